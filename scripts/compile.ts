@@ -1,0 +1,52 @@
+// Compiles the page-side TypeScript into the classic scripts that the pages
+// load from the project folder (build/), and copies the QR-code generator
+// beside them. The main process and bridge bundles are made by the build
+// step (obfuscate.ts); this is the part that tests and `npm start` need too.
+
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+const root = join(dirname(new URL(import.meta.url).pathname), '..');
+const out = join(root, 'build');
+const require = createRequire(import.meta.url);
+
+interface PageScript {
+  entry: string;
+  outfile: string;
+  globalName?: string;
+}
+
+export const pageScripts: PageScript[] = [
+  { entry: 'src/wtmpeg/index.ts', outfile: 'wtmpeg.js', globalName: 'wtmpeg' },
+  { entry: 'src/page/player-page.ts', outfile: 'player.js' },
+  { entry: 'src/log-viewer/log-viewer.ts', outfile: 'log-window.js' },
+];
+
+export async function compilePages(): Promise<void> {
+  mkdirSync(out, { recursive: true });
+  for (const script of pageScripts) {
+    const entry = join(root, script.entry);
+    if (!existsSync(entry)) continue;
+    await build({
+      entryPoints: [entry],
+      outfile: join(out, script.outfile),
+      bundle: true,
+      format: 'iife',
+      globalName: script.globalName,
+      platform: 'browser',
+      target: 'chrome120',
+      sourcemap: 'inline',
+      logLevel: 'warning',
+    });
+  }
+  copyFileSync(require.resolve('easyqrcodejs'), join(out, 'qrcode.min.js'));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  compilePages().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

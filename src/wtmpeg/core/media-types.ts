@@ -1,0 +1,90 @@
+// The small interfaces where the library's parts meet: the demuxer hands
+// elementary-stream samples to the remuxer, the remuxer hands fragmented MP4
+// to whoever feeds the media source (inline or across the worker boundary).
+// Times are milliseconds on one common time line unless named otherwise.
+
+export type TrackType = 'video' | 'audio';
+
+/** One H.264 access unit. `units` are NAL units without start codes. */
+export interface VideoSample {
+  /** Decode time, ms. */
+  dts: number;
+  /** Presentation time, ms. */
+  pts: number;
+  isKeyframe: boolean;
+  units: Uint8Array[];
+  /** Sum of the NAL unit lengths plus 4 bytes of length prefix each. */
+  length: number;
+}
+
+/** One raw AAC frame (ADTS header removed). */
+export interface AudioSample {
+  dts: number;
+  pts: number;
+  data: Uint8Array;
+}
+
+export interface VideoTrackInfo {
+  type: 'video';
+  /** e.g. "avc1.64001f" */
+  codec: string;
+  width: number;
+  height: number;
+  /** Sequence and picture parameter sets, without start codes. */
+  sps: Uint8Array;
+  pps: Uint8Array;
+  /** Frames per second as far as known, else 0. */
+  frameRate: number;
+  /** Sample aspect ratio. */
+  sarNum: number;
+  sarDen: number;
+}
+
+export interface AudioTrackInfo {
+  type: 'audio';
+  /** e.g. "mp4a.40.2" */
+  codec: string;
+  sampleRate: number;
+  channelCount: number;
+  /** AudioSpecificConfig bytes. */
+  audioSpecificConfig: Uint8Array;
+  /** Object type: 2 = AAC LC, 5 = HE-AAC ... */
+  objectType: number;
+}
+
+/** What the demuxer tells its sink. */
+export interface DemuxSink {
+  /** A track's parameters became known or changed (a new init segment follows). */
+  onTrackInfo(info: VideoTrackInfo | AudioTrackInfo): void;
+  /** Complete samples, in decode order per track, ready for remuxing. */
+  onSamples(video: VideoSample[], audio: AudioSample[]): void;
+  /** The source's timestamps jumped (sender restart, wrap, discontinuity). */
+  onDiscontinuity(): void;
+  /** Unrecoverable input error (message contains a failure phrase). */
+  onError(message: string): void;
+}
+
+export interface InitSegment {
+  type: TrackType;
+  /** MIME type for addSourceBuffer, e.g. 'video/mp4; codecs="avc1.64001f"'. */
+  mimeType: string;
+  codec: string;
+  data: Uint8Array;
+}
+
+export interface MediaSegment {
+  type: TrackType;
+  data: Uint8Array;
+  /** Time range of the fragment in seconds of the media time line. */
+  startTime: number;
+  endTime: number;
+  sampleCount: number;
+  /** True when the fragment begins with a key frame (video). */
+  startsWithKeyframe: boolean;
+}
+
+/** What the remuxer tells its sink. */
+export interface RemuxSink {
+  onInitSegment(segment: InitSegment): void;
+  onMediaSegment(segment: MediaSegment): void;
+}
