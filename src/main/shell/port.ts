@@ -95,8 +95,10 @@ export interface Shell {
   readonly execPath: string;
   /** True when running unpackaged under the shell's generic launcher. */
   readonly isDevelopmentLaunch: boolean;
-  /** Folder the pages are loaded from. */
+  /** Folder the pages (index.html, log-window.html) are loaded from. */
   readonly appPath: string;
+  /** Folder that holds the joined bridge script (bridge.js) and the window icon (logo.png). */
+  readonly scriptDir: string;
   readonly versions: RuntimeVersions;
 
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
