@@ -8,6 +8,8 @@ export interface WindowOptions {
   minWidth?: number;
   minHeight?: number;
   resizable?: boolean;
+  /** Window title until the page's own title replaces it. */
+  title?: string;
   /** Absolute path of the window icon. */
   icon?: string;
   /** Absolute path of the bridge script run before the page's own scripts. */
@@ -32,6 +34,12 @@ export interface ShellWindow {
   on(event: WindowEvent, listener: () => void): void;
   /** Every new-window request of the page goes to this handler; no window opens. */
   setWindowOpenHandler(handler: (url: string) => void): void;
+  /**
+   * Every navigation the page itself starts (links, location changes) is
+   * first put to `allow`; the adapter cancels it when that returns false.
+   * Loads asked for by loadFile() and reloads are not put to it.
+   */
+  setNavigationGuard(allow: (url: string) => boolean): void;
   isDestroyed(): boolean;
   isMinimized(): boolean;
   restore(): void;
@@ -67,6 +75,8 @@ export interface MessageBoxOptions {
   detail?: string;
   buttons: string[];
   defaultId?: number;
+  /** Response given when the box is closed without choosing a button. */
+  cancelId?: number;
 }
 
 /** The sender of a channel message, as far as the main process needs to know it. */
