@@ -1,0 +1,50 @@
+// The packet history (`dataBuffer`): one record per received datagram, the
+// newest 100 kept for the life of the process. Slots are allocated once and
+// overwritten in turn, so recording a datagram allocates nothing.
+
+export interface PacketRecord {
+  timestamp: number;
+  size: number;
+  rinfo: { address: string; port: number };
+}
+
+export const PACKET_HISTORY_SIZE = 100;
+
+const slots: PacketRecord[] = [];
+let next = 0;
+let count = 0;
+
+export function addPacket(timestamp: number, size: number, address: string, port: number): void {
+  let slot = slots[next];
+  if (slot === undefined) {
+    slot = { timestamp, size, rinfo: { address, port } };
+    slots[next] = slot;
+  } else {
+    slot.timestamp = timestamp;
+    slot.size = size;
+    slot.rinfo.address = address;
+    slot.rinfo.port = port;
+  }
+  next = next === PACKET_HISTORY_SIZE - 1 ? 0 : next + 1;
+  if (count < PACKET_HISTORY_SIZE) count++;
+}
+
+export function packetHistoryLength(): number {
+  return count;
+}
+
+/** Copies of the records, oldest first. */
+export function packetHistory(): PacketRecord[] {
+  const out: PacketRecord[] = [];
+  const start = count < PACKET_HISTORY_SIZE ? 0 : next;
+  for (let i = 0; i < count; i++) {
+    const r = slots[(start + i) % PACKET_HISTORY_SIZE];
+    out.push({ timestamp: r.timestamp, size: r.size, rinfo: { address: r.rinfo.address, port: r.rinfo.port } });
+  }
+  return out;
+}
+
+export function clearPacketHistory(): void {
+  next = 0;
+  count = 0;
+}

@@ -1,0 +1,163 @@
+// The local relay: one HTTP server with two small routes and a WebSocket
+// endpoint at /mpegts on the same port. Every datagram payload goes out as
+// one binary message to each open client of the current instance.
+
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import { state, sendToPage } from './app-state';
+import { packetHistoryLength } from './packet-history';
+
+export const RELAY_PORT = 8080;
+export const RELAY_PATH = '/mpegts';
+
+/** Clients only ever send control frames; anything bigger is a misbehaving client. */
+const MAX_CLIENT_PAYLOAD = 1024;
+
+/**
+ * Bytes queued for one client beyond which it is dropped. A live player that
+ * lags this far behind (about 1.7 s of a 20 Mbit/s stream, far more at usual
+ * rates) cannot catch up; dropping single datagrams instead would hand it a
+ * silently corrupted stream, while a closed connection makes its player
+ * reconnect and resume at the live edge. The bound also caps the memory one
+ * stuck client can pin in this process.
+ */
+export const MAX_CLIENT_BACKLOG = 4 * 1024 * 1024;
+
+type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void;
+
+interface RelayInstance {
+  httpServer: Server;
+  webSocketServer: WebSocketServer;
+  router: Map<string, RouteHandler>;
+}
+
+let current: RelayInstance | null = null;
+
+function routeKey(method: string | undefined, url: string | undefined): string {
+  const path = (url ?? '/').split('?', 1)[0];
+  return `${method ?? ''} ${path}`;
+}
+
+function buildRouter(): Map<string, RouteHandler> {
+  const router = new Map<string, RouteHandler>();
+  router.set('GET /', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('WebSocket Server for Multicast Data');
+  });
+  router.set('GET /status', (_req, res) => {
+    const body = JSON.stringify({
+      status: 'running',
+      clients: current ? current.webSocketServer.clients.size : 0,
+      bufferedPackets: packetHistoryLength(),
+    });
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(body);
+  });
+  return router;
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end('Not Found');
+}
+
+function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+function onClientError(err: Error): void {
+  console.error('WebSocket error:', err);
+}
+
+function onClientClose(): void {
+  console.log('WebSocket client disconnected');
+}
+
+function onConnection(client: WebSocket): void {
+  console.log('WebSocket client connected');
+  client.on('close', onClientClose);
+  client.on('error', onClientError);
+}
+
+/** Closes the running instance, if any, and starts a new one on `port`. */
+export function startServer(port: number = RELAY_PORT): void {
+  closeServer();
+
+  const router = buildRouter();
+  const httpServer = createHttpServer((req, res) => {
+    const handler = router.get(routeKey(req.method, req.url));
+    if (handler) handler(req, res);
+    else notFound(res);
+  });
+  const webSocketServer = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_CLIENT_PAYLOAD,
+    perMessageDeflate: false,
+  });
+  webSocketServer.on('connection', onConnection);
+
+  httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (routeKey('GET', req.url) !== `GET ${RELAY_PATH}` || current?.httpServer !== httpServer) {
+      refuseUpgrade(socket);
+      return;
+    }
+    webSocketServer.handleUpgrade(req, socket, head, (client) => {
+      webSocketServer.emit('connection', client, req);
+    });
+  });
+  httpServer.on('error', (err: Error) => {
+    // No channel carries this to the pages; the player's watchdog copes with
+    // the missing data, and the next well-formed join tries again.
+    console.error(`HTTP/WebSocket server error on port ${port}:`, err);
+  });
+  httpServer.on('listening', () => {
+    if (current?.httpServer !== httpServer) return;
+    console.log(`HTTP/WebSocket server running on port ${port}`);
+    sendToPage(state.mainWindow, 'server-started', { port });
+  });
+
+  current = { httpServer, webSocketServer, router };
+  httpServer.listen(port);
+}
+
+/** Closes the running instance, if any, and forgets it. */
+export function closeServer(): void {
+  const instance = current;
+  if (!instance) return;
+  current = null;
+
+  // close() gives up the listening port at once; the callback waits for
+  // connections still winding down.
+  instance.httpServer.close(() => {
+    console.log('HTTP/WebSocket server closed');
+  });
+  // The upgraded connections are no longer the HTTP server's; end them here
+  // so that an old client neither lingers nor waits for data that never comes.
+  for (const client of instance.webSocketServer.clients) client.close(1001);
+  instance.webSocketServer.close();
+  instance.router.clear();
+}
+
+/**
+ * Sends one payload as one binary message to every open client of the
+ * current instance. Per datagram: no copy, no allocation beyond what the
+ * socket queues.
+ */
+export function broadcast(payload: Uint8Array): void {
+  if (!current) return;
+  for (const client of current.webSocketServer.clients) {
+    if (client.readyState !== WebSocket.OPEN) continue;
+    if (client.bufferedAmount > MAX_CLIENT_BACKLOG) {
+      console.error(`WebSocket client dropped: more than ${MAX_CLIENT_BACKLOG} bytes queued`);
+      client.terminate();
+      continue;
+    }
+    client.send(payload);
+  }
+}
+
+/** Number of WebSocket clients of the current instance. */
+export function relayClientCount(): number {
+  return current ? current.webSocketServer.clients.size : 0;
+}
