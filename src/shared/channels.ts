@@ -47,6 +47,12 @@ export const ToMain = {
 /** Page → main, request with one reply. */
 export const Requests = {
   getExistingLogs: 'get-existing-logs',
+  /**
+   * The bridge's openExternal: a sandboxed bridge cannot reach the system
+   * itself, so the main process opens the link and answers once the system
+   * has taken it (or rejects with its error).
+   */
+  openExternal: 'open-external',
 } as const;
 
 /** Main → page. */
@@ -79,6 +85,7 @@ export interface ToMainPayloads {
 
 export interface RequestReplies {
   'get-existing-logs': LogRecord[];
+  'open-external': void;
 }
 
 /** Payload of each main → page channel. */
