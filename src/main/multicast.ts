@@ -47,10 +47,14 @@ export function parseMulticastAddress(text: string): MulticastTarget | null {
   return { address, port };
 }
 
-function onSocketError(this: Socket, err: Error): void {
-  if (this !== socket) return;
+function reportSocketFailure(err: Error): void {
   console.error(`Multicast socket error:\n${err.stack ?? String(err)}`);
   sendToPage(state.mainWindow, ToPage.multicastError, err.message);
+}
+
+function onSocketError(this: Socket, err: Error): void {
+  if (this !== socket) return;
+  reportSocketFailure(err);
   closeMulticastSocket();
 }
 
@@ -132,19 +136,20 @@ export function joinMulticastGroup(addressPort: string): void {
 
   startServer(RELAY_PORT);
 
+  // The socket layer would silently wrap such a port into 0..65535 and listen
+  // on some other port; it fails here like a refused bind instead.
+  if (target.port < 0 || target.port > 65535) {
+    reportSocketFailure(new RangeError(`Port should be >= 0 and <= 65535. Received ${target.port}.`));
+    return;
+  }
+
   const sock = createSocket({ type: 'udp4', reuseAddr: false });
   socket = sock;
   group = target.address;
   sock.on('error', onSocketError);
   sock.on('listening', onSocketListening);
   sock.on('message', onSocketMessage);
-  try {
-    sock.bind(target.port, '0.0.0.0', onBound);
-  } catch (err) {
-    // A port outside 0..65535 throws here instead of failing the bind later;
-    // the page learns of it the same way as of any socket failure.
-    onSocketError.call(sock, err as Error);
-  }
+  sock.bind(target.port, '0.0.0.0', onBound);
 }
 
 /** Closes the current socket, if any, which also ends its group membership. */

@@ -1,0 +1,178 @@
+import { createServer, type Server } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { state } from '../../src/main/app-state';
+import { broadcast, closeServer, MAX_CLIENT_BACKLOG, relayClientCount, startServer } from '../../src/main/relay-server';
+import type { ShellWindow } from '../../src/main/shell/port';
+import { collectWebSocket, type Collector } from '../helpers/websocket-collector';
+
+// A port of its own, so that this file never competes for the relay's fixed port.
+const PORT = 28_080;
+const base = `http://127.0.0.1:${PORT}`;
+const wsUrl = `ws://127.0.0.1:${PORT}/mpegts`;
+
+const sent: Array<[string, unknown]> = [];
+const window = {
+  send: (channel: string, payload?: unknown) => sent.push([channel, payload]),
+  isDestroyed: () => false,
+} as unknown as ShellWindow;
+
+let log: ReturnType<typeof vi.spyOn>;
+let errors: ReturnType<typeof vi.spyOn>;
+const open: Collector[] = [];
+
+function logged(spy: ReturnType<typeof vi.spyOn>, text: string): number {
+  return spy.mock.calls.filter((c: unknown[]) => String(c[0]).startsWith(text)).length;
+}
+
+async function listening(): Promise<void> {
+  await vi.waitFor(() => expect(logged(log, `HTTP/WebSocket server running on port ${PORT}`)).toBeGreaterThan(0));
+}
+
+async function client(): Promise<Collector> {
+  const c = collectWebSocket(wsUrl);
+  open.push(c);
+  await c.opened;
+  return c;
+}
+
+beforeAll(() => {
+  state.mainWindow = window;
+});
+
+afterEach(async () => {
+  closeServer();
+  await Promise.all(open.splice(0).map((c) => c.close()));
+  vi.restoreAllMocks();
+  sent.length = 0;
+});
+
+afterAll(() => {
+  state.mainWindow = null;
+});
+
+async function start(): Promise<void> {
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  startServer(PORT);
+  await listening();
+}
+
+describe('relay HTTP routes', () => {
+  it.each([
+    ['GET', '/', 200, 'WebSocket Server for Multicast Data'],
+    ['GET', '/status', 200, '{"status":"running","clients":0,"bufferedPackets":0}'],
+    ['GET', '/status?verbose=1', 200, '{"status":"running","clients":0,"bufferedPackets":0}'],
+    ['GET', '/mpegts', 404, null],
+    ['GET', '/index.html', 404, null],
+    ['POST', '/status', 404, null],
+  ])('%s %s answers %i', async (method, path, status, body) => {
+    await start();
+    const res = await fetch(base + path, { method });
+    expect(res.status).toBe(status);
+    const text = await res.text();
+    if (body !== null) expect(text).toBe(body);
+  });
+
+  it('announces the port it listens on to the main window', async () => {
+    await start();
+    expect(sent).toContainEqual(['server-started', { port: PORT }]);
+  });
+});
+
+describe('relay WebSocket endpoint', () => {
+  it('refuses WebSocket requests on any other path', async () => {
+    await start();
+    const c = collectWebSocket(`ws://127.0.0.1:${PORT}/other`);
+    await expect(c.opened).rejects.toThrow(/404/);
+  });
+
+  it('sends every payload as one binary message to every open client, in order', async () => {
+    await start();
+    const a = await client();
+    const b = await client();
+    expect(await (await fetch(`${base}/status`)).json()).toEqual({ status: 'running', clients: 2, bufferedPackets: 0 });
+
+    const payloads = [Buffer.from([0x47, 1, 2, 3]), Buffer.alloc(0), Buffer.alloc(1316, 0x47), Buffer.from([9])];
+    for (const p of payloads) broadcast(p);
+    for (const c of [a, b]) {
+      const got = await c.waitFor(payloads.length);
+      expect(got.map((m) => m.toString('hex'))).toEqual(payloads.map((p) => p.toString('hex')));
+    }
+    expect(logged(log, 'WebSocket client connected')).toBe(2);
+  });
+
+  it('ignores client messages and drops a client that sends a large one', async () => {
+    await start();
+    const quiet = await client();
+    const loud = await client();
+    quiet.socket.send('hello');
+    loud.socket.send(Buffer.alloc(64 * 1024));
+    expect(await loud.closed).toBe(1009);
+    broadcast(Buffer.from([0x47]));
+    expect((await quiet.waitFor(1)).length).toBe(1);
+    expect(quiet.socket.readyState).toBe(quiet.socket.OPEN);
+  });
+
+  it('drops a client that stops reading once its backlog passes the bound, and keeps serving the others', async () => {
+    await start();
+    const fast = await client();
+    const slow = await client();
+    // Stop reading on the client side so that the relay's queue for it grows.
+    (slow.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+
+    const chunk = Buffer.alloc(64 * 1024, 0x47);
+    let sentCount = 0;
+    const limit = Math.ceil((4 * MAX_CLIENT_BACKLOG) / chunk.length) + 2000;
+    while (relayClientCount() === 2 && logged(errors, 'WebSocket client dropped') === 0 && sentCount < limit) {
+      broadcast(chunk);
+      sentCount++;
+      if (sentCount % 8 === 0) await new Promise((r) => setImmediate(r));
+    }
+    expect(logged(errors, 'WebSocket client dropped')).toBe(1);
+    slow.socket.terminate();
+    await fast.waitFor(sentCount);
+    expect(fast.messages.length).toBe(sentCount);
+  });
+});
+
+describe('relay restart and close', () => {
+  it('a restart takes the port at once and the old instance\'s clients get nothing more', async () => {
+    await start();
+    const old = await client();
+    broadcast(Buffer.from([0x47, 0]));
+    await old.waitFor(1);
+
+    startServer(PORT);
+    await vi.waitFor(() => expect(logged(log, `HTTP/WebSocket server running on port ${PORT}`)).toBe(2));
+    const fresh = await client();
+    broadcast(Buffer.from([0x47, 1]));
+    await fresh.waitFor(1);
+    expect(await old.closed).toBe(1001);
+    expect(old.messages.map((m) => m[1])).toEqual([0]);
+    expect(fresh.messages.map((m) => m[1])).toEqual([1]);
+    expect(await (await fetch(`${base}/status`)).json()).toMatchObject({ clients: 1 });
+  });
+
+  it('close gives up the port and logs once shut down', async () => {
+    await start();
+    closeServer();
+    await vi.waitFor(() => expect(logged(log, 'HTTP/WebSocket server closed')).toBe(1));
+    await expect(fetch(`${base}/`)).rejects.toThrow();
+    broadcast(Buffer.from([0x47]));
+  });
+
+  it('a port held by another program is logged and nothing throws', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((r) => holder.listen(PORT, r));
+    try {
+      log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      expect(() => startServer(PORT)).not.toThrow();
+      await vi.waitFor(() => expect(logged(errors, 'HTTP/WebSocket server error')).toBe(1));
+      expect(logged(log, 'HTTP/WebSocket server running')).toBe(0);
+      broadcast(Buffer.from([0x47]));
+    } finally {
+      await new Promise<void>((r) => holder.close(() => r()));
+    }
+  });
+});
