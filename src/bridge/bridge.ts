@@ -1,0 +1,8 @@
+// The bridge layer, run before each page's own scripts in a context of its
+// own: it publishes the host bridge and nothing else.
+
+import { contextBridge, ipcRenderer } from 'electron';
+import { createHostBridge } from './host-bridge';
+import { HOST_BRIDGE_NAME } from '../shared/channels';
+
+contextBridge.exposeInMainWorld(HOST_BRIDGE_NAME, createHostBridge(ipcRenderer));

@@ -1,0 +1,107 @@
+// The log viewer page: the list of entries, Clear, Save and the count line.
+
+import type { HostBridge, LogRecord } from '../shared/channels';
+
+export interface LogEntry {
+  /** When the viewer added the entry (ISO-8601, UTC, milliseconds). */
+  time: string;
+  message: string;
+  type: string;
+}
+
+export interface LogViewerDeps {
+  now(): Date;
+  /** Offers the text to the user as a file to save. */
+  download(fileName: string, text: string): void;
+}
+
+export type LogViewerBridge = Pick<HostBridge, 'onNewLogMessage' | 'getExistingLogs'>;
+
+export interface LogViewer {
+  addLogEntry(message: string, type?: string): void;
+  clear(): void;
+  save(): void;
+  readonly entries: readonly LogEntry[];
+}
+
+/** "kelto-log-" and the time with every ':' made '-', so that every file system takes it. */
+export function logFileName(time: Date): string {
+  return `kelto-log-${time.toISOString().replace(/:/g, '-')}.txt`;
+}
+
+export function formatLogText(entries: readonly LogEntry[]): string {
+  return entries.map((entry) => `[${entry.time}] ${entry.message}`).join('\n');
+}
+
+function recordType(record: LogRecord): string {
+  return record.type ? record.type : 'info';
+}
+
+function required<T extends Element>(doc: Document, selector: string): T {
+  const element = doc.querySelector<T>(selector);
+  if (!element) throw new Error(`log viewer page lacks ${selector}`);
+  return element;
+}
+
+export function startLogViewer(doc: Document, bridge: LogViewerBridge | undefined, deps: LogViewerDeps): LogViewer {
+  const container = required<HTMLElement>(doc, '#log-container');
+  const status = required<HTMLElement>(doc, '#status');
+  const autoScroll = required<HTMLInputElement>(doc, '#auto-scroll');
+  const entries: LogEntry[] = [];
+
+  function updateCount(): void {
+    status.textContent = `${entries.length} entries`;
+  }
+
+  function addLogEntry(message: string, type = 'info'): void {
+    const time = deps.now().toISOString();
+    const line = doc.createElement('div');
+    line.className = 'log-entry';
+    // An attribute, not a class: any text may come as a type.
+    line.dataset.type = type;
+    const stamp = doc.createElement('span');
+    stamp.className = 'timestamp';
+    stamp.textContent = `[${time}]`;
+    // Messages are text from the network and the player; never markup.
+    line.append(stamp, doc.createTextNode(` ${message}`));
+    container.append(line);
+    if (autoScroll.checked) container.scrollTop = container.scrollHeight;
+    entries.push({ time, message, type });
+    updateCount();
+  }
+
+  function clear(): void {
+    container.replaceChildren();
+    entries.length = 0;
+    updateCount();
+  }
+
+  function save(): void {
+    deps.download(logFileName(deps.now()), formatLogText(entries));
+  }
+
+  required<HTMLButtonElement>(doc, '#clear-log').addEventListener('click', clear);
+  required<HTMLButtonElement>(doc, '#save-log').addEventListener('click', save);
+
+  bridge?.onNewLogMessage((record) => addLogEntry(String(record.message), recordType(record)));
+  addLogEntry('Log window opened', 'info');
+  bridge?.getExistingLogs((records) => {
+    for (const record of records) addLogEntry(String(record.message), recordType(record));
+  });
+
+  return { addLogEntry, clear, save, entries };
+}
+
+/** Saves through the web view's own download of a text blob. */
+export function downloadText(doc: Document, fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
+  const link = doc.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.style.display = 'none';
+  doc.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the blob once click() returns.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}

@@ -1,0 +1,16 @@
+// Entry of the log viewer page's script.
+
+import { downloadText, startLogViewer } from './log-viewer-page';
+import { HOST_BRIDGE_NAME, type HostBridge } from '../shared/channels';
+
+function start(): void {
+  const bridge = (window as unknown as Record<string, HostBridge | undefined>)[HOST_BRIDGE_NAME];
+  if (!bridge) console.error('Log viewer: the host bridge is missing; only local entries are shown.');
+  startLogViewer(document, bridge, {
+    now: () => new Date(),
+    download: (fileName, text) => downloadText(document, fileName, text),
+  });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+else start();
