@@ -15,13 +15,20 @@ const enabled: Record<LogLevel, boolean> = {
 };
 
 const listeners: LogListener[] = [];
+const levelListeners: Array<(levels: Record<LogLevel, boolean>) => void> = [];
+// Off inside the transmuxing worker, whose lines the page writes out itself.
+let consoleOutput = true;
+
+function levelsChanged(): void {
+  for (const listener of levelListeners.slice()) listener({ ...enabled });
+}
 
 function format(tag: string, message: string): string {
   return `[${tag}] > ${message}`;
 }
 
 function emitLine(level: LogLevel, text: string): void {
-  if (enabled[level]) {
+  if (consoleOutput && enabled[level]) {
     const write = level === 'error' ? console.error : level === 'warn' ? console.warn : level === 'info' ? console.info : console.debug;
     write(text);
   }
@@ -57,6 +64,7 @@ export const LoggingControl = {
   },
   set enableAll(on: boolean) {
     for (const level of Object.keys(enabled) as LogLevel[]) enabled[level] = on;
+    levelsChanged();
   },
   /** Current switch of every level, e.g. to hand to the worker. */
   getLevels(): Record<LogLevel, boolean> {
@@ -64,6 +72,19 @@ export const LoggingControl = {
   },
   setLevels(levels: Partial<Record<LogLevel, boolean>>): void {
     Object.assign(enabled, levels);
+    levelsChanged();
+  },
+  /** Calls `listener` with every level switch after each change; returns its removal. */
+  onLevelsChange(listener: (levels: Record<LogLevel, boolean>) => void): () => void {
+    levelListeners.push(listener);
+    return () => {
+      const index = levelListeners.indexOf(listener);
+      if (index >= 0) levelListeners.splice(index, 1);
+    };
+  },
+  /** Switches the console writing off or on; listeners get every line either way. */
+  setConsoleOutput(on: boolean): void {
+    consoleOutput = on;
   },
   addLogListener(listener: LogListener): void {
     if (!listeners.includes(listener)) listeners.push(listener);

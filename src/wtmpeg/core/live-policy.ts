@@ -1,0 +1,119 @@
+// The player's live decisions as pure functions of what the media element
+// reports, so that each rule can be checked against its figures without a
+// browser: when to jump towards the buffered end, which playback rate to use
+// while lagging, and which buffered media to drop behind the playing position.
+
+/** One buffered range, seconds of media. */
+export interface TimeSpan {
+  start: number;
+  end: number;
+}
+
+export interface ChasingSettings {
+  isLive: boolean;
+  liveBufferLatencyChasing: boolean;
+  liveBufferLatencyChasingOnPaused: boolean;
+  liveBufferLatencyMaxLatency: number;
+  liveBufferLatencyMinRemain: number;
+}
+
+export interface LiveSyncSettings {
+  isLive: boolean;
+  liveSync: boolean;
+  liveSyncMaxLatency: number;
+  liveSyncTargetLatency: number;
+  liveSyncPlaybackRate: number;
+}
+
+export interface CleanupSettings {
+  autoCleanupSourceBuffer: boolean;
+  autoCleanupMaxBackwardDuration: number;
+  autoCleanupMinBackwardDuration: number;
+}
+
+/** A range holds the playing position up to this far past its end. */
+const HOLDING_SLACK = 3;
+
+export function bufferedEnd(ranges: readonly TimeSpan[]): number {
+  return ranges.length > 0 ? ranges[ranges.length - 1].end : 0;
+}
+
+/**
+ * Position to jump to when playback lags too far behind the buffered end,
+ * or null to stay. Run each time the buffered media changes.
+ */
+export function chaseTarget(
+  settings: ChasingSettings,
+  ranges: readonly TimeSpan[],
+  position: number,
+  paused: boolean,
+): number | null {
+  if (!settings.isLive || !settings.liveBufferLatencyChasing) return null;
+  if (ranges.length === 0) return null;
+  if (paused && !settings.liveBufferLatencyChasingOnPaused) return null;
+  const end = bufferedEnd(ranges);
+  const max = settings.liveBufferLatencyMaxLatency;
+  if (end > max && end - position > max) return end - settings.liveBufferLatencyMinRemain;
+  return null;
+}
+
+/**
+ * Playback rate to set at a time update, or null to leave the current rate.
+ */
+export function liveSyncRate(
+  settings: LiveSyncSettings,
+  ranges: readonly TimeSpan[],
+  position: number,
+  currentRate: number,
+): number | null {
+  if (!settings.isLive || !settings.liveSync) return null;
+  const lag = ranges.length > 0 ? bufferedEnd(ranges) - position : 0;
+  if (lag > settings.liveSyncMaxLatency) {
+    const rate = Math.min(2, Math.max(1, settings.liveSyncPlaybackRate));
+    return rate === currentRate ? null : rate;
+  }
+  if (lag <= settings.liveSyncTargetLatency && currentRate !== 1 && currentRate !== 0) return 1;
+  return null;
+}
+
+/**
+ * The spans of one source buffer to remove behind the playing position, or
+ * an empty list while the buffer does not reach far enough back.
+ */
+export function cleanupSpans(settings: CleanupSettings, ranges: readonly TimeSpan[], position: number): TimeSpan[] {
+  if (!settings.autoCleanupSourceBuffer || ranges.length === 0) return [];
+  const maxBack = settings.autoCleanupMaxBackwardDuration;
+  if (position - ranges[0].start < maxBack) return [];
+  const removals: TimeSpan[] = [];
+  for (const range of ranges) {
+    const holds = range.start <= position && position <= range.end + HOLDING_SLACK;
+    if (holds) {
+      if (position - range.start >= maxBack) {
+        removals.push({ start: range.start, end: position - settings.autoCleanupMinBackwardDuration });
+      }
+    } else if (range.end < position) {
+      removals.push({ start: range.start, end: range.end });
+    }
+  }
+  return removals;
+}
+
+/**
+ * Where to move a position that sits before or between buffered ranges (the
+ * start of a live stream, or a sender restart that left a gap), or null when
+ * it is inside a range or past them all.
+ */
+export function gapTarget(ranges: readonly TimeSpan[], position: number): number | null {
+  for (const range of ranges) {
+    if (position < range.start) return range.start;
+    if (position < range.end) return null;
+  }
+  return null;
+}
+
+/** Converts a media element's TimeRanges into plain spans. */
+export function toSpans(ranges: TimeRanges): TimeSpan[] {
+  const spans: TimeSpan[] = [];
+  for (let i = 0; i < ranges.length; i++) spans.push({ start: ranges.start(i), end: ranges.end(i) });
+  return spans;
+}

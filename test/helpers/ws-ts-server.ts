@@ -1,0 +1,148 @@
+// A WebSocket server on 127.0.0.1 that plays MPEG-TS files to each client
+// as 1316-byte binary messages (seven packets, as the relay sends one
+// datagram payload) at real-time pace: every message leaves when the stream
+// clock (the PCR) says it is due. Several files play one after the other on
+// the same connection, each starting its own clock, as a sender restart does.
+
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export const MESSAGE_SIZE = 1316;
+const PACKET_SIZE = 188;
+
+export interface WsTsServerOptions {
+  /** TS files, played in order on every connection. */
+  files: string[];
+  /** Path the server answers on (default '/mpegts'). */
+  path?: string;
+  /** Seconds into the first file at which each connection starts (default 0). */
+  startAt?: number;
+  /** Pause between two files, milliseconds (default 0). */
+  gapMs?: number;
+  /** Close the connection after the last file (default false: keep it open, silent). */
+  closeAtEnd?: boolean;
+}
+
+export interface WsTsServer {
+  url: string;
+  port: number;
+  /** Clients connected so far. */
+  connections: number;
+  /** Open clients now. */
+  openClients(): number;
+  /** Resolves when a connection has sent its last file. */
+  finished(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One message of a file and when it is due, seconds after the file starts. */
+interface Timed {
+  data: Buffer;
+  due: number;
+}
+
+/** Reads a PCR (27 MHz units divided to seconds) from one packet, or -1. */
+function packetPcr(buf: Buffer, offset: number): number {
+  if (buf[offset] !== 0x47) return -1;
+  const control = (buf[offset + 3] >> 4) & 0x3;
+  if ((control & 0x2) === 0 || buf[offset + 4] < 7) return -1;
+  if ((buf[offset + 5] & 0x10) === 0) return -1;
+  const b = offset + 6;
+  const base = buf[b] * 33554432 + buf[b + 1] * 131072 + buf[b + 2] * 512 + buf[b + 3] * 2 + (buf[b + 4] >> 7);
+  const ext = ((buf[b + 4] & 0x1) << 8) | buf[b + 5];
+  return (base * 300 + ext) / 27_000_000;
+}
+
+/** Splits a file into messages and gives each the PCR time last seen before it. */
+export function scheduleFile(file: Buffer): Timed[] {
+  const out: Timed[] = [];
+  let first = -1;
+  let last = 0;
+  for (let offset = 0; offset < file.length; offset += MESSAGE_SIZE) {
+    const end = Math.min(offset + MESSAGE_SIZE, file.length);
+    for (let p = offset; p + PACKET_SIZE <= end; p += PACKET_SIZE) {
+      const pcr = packetPcr(file, p);
+      if (pcr < 0) continue;
+      if (first < 0) first = pcr;
+      // A wrap or jump inside one file keeps the pace rather than stalling.
+      if (pcr - first >= last) last = pcr - first;
+    }
+    out.push({ data: file.subarray(offset, end), due: last });
+  }
+  return out;
+}
+
+export async function startWsTsServer(options: WsTsServerOptions): Promise<WsTsServer> {
+  const schedules = options.files.map((path) => scheduleFile(readFileSync(path)));
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: options.path ?? '/mpegts', maxPayload: 1024 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const port = (wss.address() as AddressInfo).port;
+  const timers = new Set<NodeJS.Timeout>();
+  const finishWaiters: Array<() => void> = [];
+  const server: WsTsServer = {
+    url: `ws://127.0.0.1:${port}${options.path ?? '/mpegts'}`,
+    port,
+    connections: 0,
+    openClients: () => [...wss.clients].filter((c) => c.readyState === c.OPEN).length,
+    finished: () => new Promise<void>((resolve) => finishWaiters.push(resolve)),
+    close: async () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+
+  const play = (socket: WebSocket): void => {
+    let fileIndex = 0;
+    let index = 0;
+    let fileStart = 0;
+    let offset = 0;
+    const startFile = (skip: number): void => {
+      const schedule = schedules[fileIndex];
+      index = 0;
+      while (skip > 0 && index < schedule.length && schedule[index].due < skip) index++;
+      offset = index < schedule.length ? schedule[index].due : 0;
+      fileStart = performance.now();
+    };
+    const step = (): void => {
+      if (socket.readyState !== socket.OPEN) return;
+      const schedule = schedules[fileIndex];
+      const elapsed = (performance.now() - fileStart) / 1000 + offset;
+      while (index < schedule.length && schedule[index].due <= elapsed) socket.send(schedule[index++].data, { binary: true });
+      if (index < schedule.length) {
+        arm(Math.max(1, (schedule[index].due - elapsed) * 1000));
+        return;
+      }
+      fileIndex++;
+      if (fileIndex < schedules.length) {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          startFile(0);
+          step();
+        }, options.gapMs ?? 0);
+        timers.add(timer);
+        return;
+      }
+      for (const resolve of finishWaiters.splice(0)) resolve();
+      if (options.closeAtEnd) socket.close();
+    };
+    const arm = (ms: number): void => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        step();
+      }, ms);
+      timers.add(timer);
+    };
+    startFile(options.startAt ?? 0);
+    step();
+  };
+
+  wss.on('connection', (socket) => {
+    server.connections++;
+    socket.on('message', () => undefined);
+    play(socket);
+  });
+  return server;
+}
