@@ -1,0 +1,101 @@
+// Reads a ws:// or wss:// source: each binary message is one chunk, handed on
+// as it came (the relay sends one datagram payload per message).
+
+import { BaseLoader, LoaderErrors, LoaderStatus, describeFailure } from './loader';
+import type { ByteRange, IODataSource } from './loader';
+
+export class WebSocketLoader extends BaseLoader {
+  static isSupported(): boolean {
+    try {
+      return typeof WebSocket !== 'undefined';
+    } catch {
+      return false;
+    }
+  }
+
+  private _ws: WebSocket | null = null;
+  private _requestAbort = false;
+  private _receivedLength = 0;
+
+  private readonly _handleOpen = (): void => {
+    this._status = LoaderStatus.kBuffering;
+  };
+
+  private readonly _handleClose = (): void => {
+    if (this._requestAbort) {
+      this._requestAbort = false;
+      return;
+    }
+    if (this._status === LoaderStatus.kError) return;
+    this._status = LoaderStatus.kComplete;
+    if (this._onComplete) this._onComplete(0, this._receivedLength - 1);
+  };
+
+  private readonly _handleMessage = (event: MessageEvent): void => {
+    const data: unknown = event.data;
+    if (data instanceof ArrayBuffer) {
+      this._dispatchArrayBuffer(data);
+      return;
+    }
+    this._status = LoaderStatus.kError;
+    const info = { code: -1, msg: `Unsupported WebSocket message type: ${Object.prototype.toString.call(data)}` };
+    if (this._onError) this._onError(LoaderErrors.EXCEPTION, info);
+  };
+
+  private readonly _handleError = (event: Event): void => {
+    if (this._requestAbort) return;
+    this._status = LoaderStatus.kError;
+    const message = (event as { message?: unknown }).message;
+    const info = { code: -1, msg: typeof message === 'string' && message !== '' ? message : 'WebSocket connection error' };
+    if (this._onError) this._onError(LoaderErrors.EXCEPTION, info);
+  };
+
+  constructor() {
+    super('websocket-loader');
+    this._needStash = true;
+  }
+
+  override destroy(): void {
+    if (this._ws) this.abort();
+    super.destroy();
+  }
+
+  open(dataSource: IODataSource, _range: ByteRange): void {
+    try {
+      const ws = new WebSocket(dataSource.url);
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = this._handleOpen;
+      ws.onclose = this._handleClose;
+      ws.onmessage = this._handleMessage;
+      ws.onerror = this._handleError;
+      this._ws = ws;
+      this._requestAbort = false;
+      this._receivedLength = 0;
+      this._status = LoaderStatus.kConnecting;
+    } catch (failure) {
+      this._status = LoaderStatus.kError;
+      if (this._onError) this._onError(LoaderErrors.EXCEPTION, describeFailure(failure));
+    }
+  }
+
+  abort(): void {
+    const ws = this._ws;
+    if (ws && (ws.readyState === ws.CONNECTING || ws.readyState === ws.OPEN)) {
+      this._requestAbort = true;
+      ws.close();
+    }
+    if (ws) {
+      ws.onopen = null;
+      ws.onmessage = null;
+      ws.onerror = null;
+    }
+    this._ws = null;
+    this._status = LoaderStatus.kComplete;
+  }
+
+  private _dispatchArrayBuffer(chunk: ArrayBuffer): void {
+    const byteStart = this._receivedLength;
+    this._receivedLength += chunk.byteLength;
+    if (this._onDataArrival) this._onDataArrival(chunk, byteStart, this._receivedLength);
+  }
+}
