@@ -1,0 +1,194 @@
+// Self-healing: the 2-second watchdog, the reset with its delayed reconnect,
+// the retry count that turns the third reset without data into the QR
+// overlay, the library's failure lines, the video element's own reports and
+// the viewer's two ways to start again.
+
+import type { LogLevel } from '../wtmpeg/api';
+import { player_connect, player_disconnect, tearDownInstance } from './connection';
+import { updatePlayPauseIcon } from './controls';
+import { hideQRCodeOverlay, showQRCodeOverlay } from './overlay';
+import { errorMessage, hostBridge, maxRetries, type PageContext } from './page-context';
+import { logToConsole } from './page-log';
+
+const watchdogIntervalMs = 2000;
+const silenceLimitMs = 2000;
+const playbackGraceMs = 15000;
+const notPlayingMinPackets = 10;
+const stallToleranceSeconds = 0.1;
+/** Positions are binary fractions: 5.1 - 5 must count as the 0.1 s it reads as. */
+const positionEpsilon = 1e-9;
+const resetDelayMs = 2000;
+const reloadDelayMs = 500;
+
+/** Not paused, not ended, and with data beyond the current frame. */
+export function isVideoPlaying(video: HTMLMediaElement): boolean {
+  return !video.paused && !video.ended && video.readyState > 2;
+}
+
+/** Case-sensitive, as the library writes them. */
+export function isFailureLine(text: string): boolean {
+  return (
+    text.includes('Fatal error') ||
+    text.includes('MediaSource Error') ||
+    text.includes('Failed to') ||
+    (text.includes('Invalid') && text.includes('stream')) ||
+    text.includes('sync byte')
+  );
+}
+
+export function startWatchdogTimer(ctx: PageContext): void {
+  const { state } = ctx;
+  if (state.watchdogTimerId !== null) clearInterval(state.watchdogTimerId);
+  state.lastPacketTime = Date.now();
+  state.watchdogTimerId = setInterval(watchdogTick, watchdogIntervalMs, ctx);
+  logToConsole(ctx, 'Enhanced watchdog timer started');
+}
+
+export function watchdogTick(ctx: PageContext): void {
+  const { state } = ctx;
+  const video = ctx.el.videoElement;
+  const now = Date.now();
+  const silence = now - state.lastPacketTime;
+  const sinceConnect = now - state.startTime;
+
+  if (silence > silenceLimitMs && state.player) {
+    logToConsole(ctx, 'No packets received for ' + silence / 1000 + ' seconds. Resetting player...');
+    resetPlayer(ctx);
+    return;
+  }
+  if (state.packetCounter === 0 && sinceConnect > silenceLimitMs && state.player) {
+    logToConsole(ctx, 'Connected but no data received for 2 seconds. Resetting player...');
+    resetPlayer(ctx);
+    return;
+  }
+  if (!state.player) return;
+
+  const playing = isVideoPlaying(video);
+  if (!playing && state.packetCounter > notPlayingMinPackets && sinceConnect > playbackGraceMs) {
+    logToConsole(ctx, 'Receiving data but playback not started after 15 seconds. Resetting player...');
+    resetPlayer(ctx);
+    return;
+  }
+  if (!playing) return;
+
+  const position = video.currentTime;
+  const reference = state.lastVideoCurrentTime;
+  if (reference !== undefined && reference > 0) {
+    const moved = Math.abs(position - reference) + positionEpsilon;
+    if (moved < stallToleranceSeconds && silence < silenceLimitMs && sinceConnect > playbackGraceMs) {
+      logToConsole(ctx, 'Video time stalled at ' + position.toFixed(2) + 's but receiving packets. Resetting player...');
+      resetPlayer(ctx);
+    } else if (moved >= stallToleranceSeconds) {
+      state.lastVideoCurrentTime = position;
+    }
+  } else {
+    state.lastVideoCurrentTime = position;
+  }
+}
+
+function cleanVideoElement(video: HTMLVideoElement): void {
+  const source = video.getAttribute('src');
+  if (source) URL.revokeObjectURL(source);
+  video.pause();
+  video.removeAttribute('src');
+  video.removeAttribute('autoplay');
+  video.load();
+  if ('srcObject' in video && video.srcObject) video.srcObject = null;
+}
+
+export function resetPlayer(ctx: PageContext): void {
+  const { state, el } = ctx;
+  logToConsole(ctx, 'Performing complete reset of player...');
+  state.retryCounter += 1;
+  logToConsole(ctx, 'Reset attempt ' + state.retryCounter + '/' + maxRetries);
+
+  const bridge = hostBridge(ctx);
+  if (bridge) {
+    try {
+      bridge.leaveMulticast();
+      logToConsole(ctx, 'Left multicast group for clean reset');
+    } catch (error) {
+      logToConsole(ctx, 'Error leaving multicast: ' + errorMessage(error));
+    }
+  }
+  try {
+    if (tearDownInstance(ctx)) logToConsole(ctx, 'Player instance destroyed');
+  } catch (error) {
+    logToConsole(ctx, 'Error during player cleanup: ' + errorMessage(error));
+  }
+  try {
+    el.videoElement.removeEventListener('error', ctx.onVideoError);
+    el.videoElement.removeEventListener('playing', ctx.onVideoPlaying);
+    logToConsole(ctx, 'Event listeners removed');
+  } catch (error) {
+    logToConsole(ctx, 'Error removing event listeners: ' + errorMessage(error));
+  }
+  try {
+    cleanVideoElement(el.videoElement);
+    logToConsole(ctx, 'Video element completely reset');
+  } catch (error) {
+    logToConsole(ctx, 'Error during video element cleanup: ' + errorMessage(error));
+  }
+  if (state.watchdogTimerId !== null) {
+    clearInterval(state.watchdogTimerId);
+    state.watchdogTimerId = null;
+    logToConsole(ctx, 'Watchdog timer cleared');
+  }
+  setTimeout(afterResetDelay, resetDelayMs, ctx);
+}
+
+/** Reads the count now, not at the reset: later resets may have raised it meanwhile. */
+function afterResetDelay(ctx: PageContext): void {
+  if (ctx.state.retryCounter >= maxRetries) {
+    logToConsole(ctx, 'Maximum retries (' + maxRetries + ') reached. Showing QR code overlay.');
+    showQRCodeOverlay(ctx);
+    return;
+  }
+  logToConsole(ctx, 'Attempting to reconnect after reset');
+  player_connect(ctx);
+}
+
+export function resetRetryCounters(ctx: PageContext): void {
+  ctx.state.retryCounter = 0;
+  ctx.state.consecutiveFailures = 0;
+  if (ctx.state.overlayShown) hideQRCodeOverlay(ctx);
+}
+
+/** Installed once for the page's life; it acts whether or not an instance exists. */
+export function createLibraryLogListener(ctx: PageContext): (level: LogLevel, text: string) => void {
+  return (_level, text) => {
+    if (!isFailureLine(text)) return;
+    logToConsole(ctx, 'Critical error detected in logs: "' + text + '". Triggering recovery...');
+    resetPlayer(ctx);
+  };
+}
+
+export function handleVideoError(ctx: PageContext): void {
+  const error = ctx.el.videoElement.error;
+  const message = error && error.message ? error.message : 'Unknown error';
+  logToConsole(ctx, 'Video element error: ' + message);
+  resetPlayer(ctx);
+}
+
+export function handleVideoPlaying(ctx: PageContext): void {
+  logToConsole(ctx, 'Video started playing successfully');
+  updatePlayPauseIcon(ctx);
+}
+
+export function reloadPlayer(ctx: PageContext): void {
+  logToConsole(ctx, 'Manual player reload requested');
+  player_disconnect(ctx);
+  ctx.state.retryCounter = 0;
+  ctx.state.consecutiveFailures = 0;
+  setTimeout(() => {
+    player_connect(ctx);
+    logToConsole(ctx, 'Player reloaded successfully');
+  }, reloadDelayMs);
+}
+
+export function retryConnection(ctx: PageContext): void {
+  ctx.state.retryCounter = 0;
+  hideQRCodeOverlay(ctx);
+  player_connect(ctx);
+  logToConsole(ctx, 'Manual connection retry initiated by user');
+}

@@ -1,0 +1,215 @@
+// A player page on happy-dom's document with a fake host bridge, a fake
+// stream player library and a fake QR-code generator, all recording into one
+// ordered list of calls, so tests read the page's sequence of effects.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { HOST_BRIDGE_NAME, type KeltoConfig, type LogRecord, type LogType, type PacketNotice } from '../../src/shared/channels';
+import type { LogListener, MediaDataSource, WtmpegGlobal, WtPlayer } from '../../src/wtmpeg/api';
+import type { QRCodeOptions } from '../../src/page/page-context';
+import { createPlayerPage, type PlayerPage } from '../../src/page/player-page-setup';
+
+const markup = readFileSync(join(__dirname, '../../index.html'), 'utf8');
+
+/** The page's body without its script elements. */
+export function pageBody(): string {
+  const body = /<body>([\s\S]*)<\/body>/.exec(markup)?.[1] ?? '';
+  return body.replace(/<script[\s\S]*?<\/script>/gi, '');
+}
+
+export class FakePlayer implements WtPlayer {
+  constructor(
+    readonly id: number,
+    private readonly calls: string[],
+    readonly source: MediaDataSource,
+    readonly settings: Record<string, unknown> | undefined,
+    readonly hooks: PlayerHooks,
+  ) {}
+  private record(op: string): void {
+    this.calls.push(`player${this.id}.${op}`);
+    this.hooks[op as keyof PlayerHooks]?.(this);
+  }
+  attachMediaElement(): void {
+    this.record('attachMediaElement');
+  }
+  detachMediaElement(): void {
+    this.record('detachMediaElement');
+  }
+  load(): void {
+    this.record('load');
+  }
+  unload(): void {
+    this.record('unload');
+  }
+  play(): Promise<void> {
+    this.record('play');
+    return this.hooks.playResult?.() ?? Promise.resolve();
+  }
+  pause(): void {
+    this.record('pause');
+  }
+  destroy(): void {
+    this.record('destroy');
+  }
+}
+
+type PlayerOp = 'attachMediaElement' | 'detachMediaElement' | 'load' | 'unload' | 'pause' | 'destroy';
+export type PlayerHooks = Partial<Record<PlayerOp, (player: FakePlayer) => void>> & { playResult?: () => Promise<void> };
+
+export interface Harness {
+  page: PlayerPage;
+  calls: string[];
+  logs: Array<{ message: string; type: LogType }>;
+  players: FakePlayer[];
+  qrTexts: string[];
+  alerts: string[];
+  hooks: PlayerHooks;
+  video: HTMLVideoElement;
+  emit: {
+    protocolData(address: string): void;
+    configData(config: Partial<KeltoConfig>): void;
+    packet(size?: number): void;
+    multicastError(text: string): void;
+  };
+  /** A line logged by the stream player library. */
+  libraryLine(text: string): void;
+  messages(): string[];
+  setPlayback(playback: { paused?: boolean; ended?: boolean; readyState?: number; currentTime?: number }): void;
+  overlayShown(): boolean;
+}
+
+export interface HarnessOptions {
+  bridge?: boolean;
+  /** Bridge operations to leave out. */
+  without?: string[];
+  startupArg?: string;
+  /** Each load takes 1 ms, as a real connect does, so the watchdog starts after the connect. */
+  loadTakesMs?: number;
+}
+
+export function createHarness(options: HarnessOptions = {}): Harness {
+  document.body.innerHTML = pageBody();
+  localStorage.clear();
+  if (options.startupArg !== undefined) localStorage.setItem('startupArg', options.startupArg);
+
+  const calls: string[] = [];
+  const logs: Harness['logs'] = [];
+  const players: FakePlayer[] = [];
+  const qrTexts: string[] = [];
+  const alerts: string[] = [];
+  const listeners: Record<string, (value: never) => void> = {};
+  const libListeners: LogListener[] = [];
+  const loadTakesMs = options.loadTakesMs ?? 1;
+  const hooks: PlayerHooks = {
+    load: () => vi.setSystemTime(Date.now() + loadTakesMs),
+  };
+
+  const win = window as unknown as Record<string, unknown>;
+  delete win[HOST_BRIDGE_NAME];
+  if (options.bridge !== false) {
+    const on = (channel: string) => (callback: (value: never) => void) => {
+      calls.push(`on:${channel}`);
+      listeners[channel] = callback;
+    };
+    const bridge: Record<string, unknown> = {
+      joinMulticast: (address: string) => calls.push(`join ${address}`),
+      leaveMulticast: () => calls.push('leave'),
+      openExternal: (url: string) => {
+        calls.push(`openExternal ${url}`);
+        return Promise.resolve();
+      },
+      onMulticastJoined: on('multicast-joined'),
+      onMulticastError: on('multicast-error'),
+      onMulticastData: on('multicast-data'),
+      onProtocolData: on('protocol-data'),
+      onConfigData: on('config-data'),
+      sendLogMessage: (message: string, type: LogType) => logs.push({ message, type }),
+      toggleFullscreen: () => calls.push('toggleFullscreen'),
+      exitFullscreen: () => calls.push('exitFullscreen'),
+      openLogWindow: () => calls.push('openLogWindow'),
+    };
+    for (const name of options.without ?? []) delete bridge[name];
+    win[HOST_BRIDGE_NAME] = bridge;
+  }
+  window.alert = (message?: unknown) => {
+    alerts.push(String(message));
+  };
+
+  const lib: WtmpegGlobal = {
+    createPlayer(source, settings) {
+      const player = new FakePlayer(players.length + 1, calls, source, settings, hooks);
+      calls.push(`createPlayer ${player.id}`);
+      players.push(player);
+      return player;
+    },
+    isSupported: () => true,
+    version: 'fake',
+    LoggingControl: {
+      enableAll: false,
+      addLogListener: (listener) => libListeners.push(listener),
+      removeLogListener: () => undefined,
+    },
+  };
+
+  class FakeQRCode {
+    static CorrectLevel = { L: 1, M: 0, Q: 3, H: 2 };
+    constructor(element: HTMLElement, qrOptions: QRCodeOptions) {
+      if (qrOptions.correctLevel !== FakeQRCode.CorrectLevel.H) throw new Error('level H expected');
+      if (qrOptions.text.length > 1273) throw new Error('Too long data');
+      qrTexts.push(qrOptions.text);
+      const drawn = document.createElement('canvas');
+      drawn.dataset.text = qrOptions.text;
+      element.append(drawn);
+    }
+  }
+
+  const page = createPlayerPage({ win: window, lib, QRCode: FakeQRCode });
+  Object.assign(window, page.operations);
+  const video = page.ctx.el.videoElement;
+
+  const props: Record<string, unknown> = { paused: true, ended: false, readyState: 0, currentTime: 0 };
+  for (const name of Object.keys(props)) {
+    Object.defineProperty(video, name, { configurable: true, get: () => props[name], set: (v) => (props[name] = v) });
+  }
+  video.pause = () => {
+    props.paused = true;
+  };
+  video.load = () => undefined;
+  video.play = () => {
+    props.paused = false;
+    return Promise.resolve();
+  };
+
+  const deliver = (channel: string, value: unknown) => {
+    const listener = listeners[channel];
+    if (!listener) throw new Error(`no listener on ${channel}`);
+    (listener as (v: unknown) => void)(value);
+  };
+  const notice = (size: number): PacketNotice => ({ size, rinfo: { address: '10.0.0.5', family: 'IPv4', port: 5000, size } });
+
+  return {
+    page,
+    calls,
+    logs,
+    players,
+    qrTexts,
+    alerts,
+    hooks,
+    video,
+    emit: {
+      protocolData: (address) => deliver('protocol-data', address),
+      configData: (config) => deliver('config-data', config),
+      packet: (size = 1316) => deliver('multicast-data', notice(size)),
+      multicastError: (text) => deliver('multicast-error', text),
+    },
+    libraryLine: (text) => {
+      for (const listener of libListeners) listener('error', text);
+    },
+    messages: () => logs.map((entry) => entry.message),
+    setPlayback: (playback) => Object.assign(props, playback),
+    overlayShown: () => page.ctx.el.qrOverlay.classList.contains('visible'),
+  };
+}
+
+export type { LogRecord };
