@@ -1,0 +1,265 @@
+import { execFile } from 'node:child_process';
+import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, relative } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAndObfuscate } from '../../obfuscate';
+import { launchChromium } from '../helpers/chromium';
+import { copyFromRepo, copyRepository, makeProject, type Project } from './project-fixture';
+
+const run = promisify(execFile);
+const require = createRequire(import.meta.url);
+
+const BUILD_TOOL = ['obfuscate.ts', 'scripts/packaging/page-scripts.ts', 'scripts/packaging/obfuscation-options.ts'];
+
+const STEP_LINES = [
+  'Step 1: Bundling with esbuild...',
+  'Step 2: Extracting and bundling renderer scripts...',
+  'Step 3: Obfuscating bundled files...',
+  'Processing dist/main.js...',
+  'Processing dist/bridge.js...',
+  'Processing dist/renderer.js...',
+  'Step 4: Copying assets...',
+  'Done! Single-file obfuscated build completed in dist/ folder.',
+];
+
+function filesIn(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (at: string) => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else found.push(relative(dir, path));
+    }
+  };
+  walk(dir);
+  return found.sort();
+}
+
+/** Runs a joined page script the way a page would and returns its globals. */
+function runPageScript(code: string): Record<string, unknown> {
+  const context: Record<string, unknown> = {};
+  context.window = context;
+  runInNewContext(code, context);
+  return context;
+}
+
+const MAIN_SOURCE = `
+import { app } from 'electron';
+import { readFileSync } from 'node:fs';
+import manifest from '../../package.json';
+(globalThis as { mainResult?: unknown }).mainResult = { app, version: manifest.version, fs: typeof readFileSync, note: 'main-literal-marker' };
+`;
+const BRIDGE_SOURCE = `
+import { contextBridge } from 'electron';
+contextBridge.exposeInMainWorld('hostBridge', { note: 'bridge-literal-marker' });
+`;
+
+function fixtureFiles(page: string): Record<string, string> {
+  return {
+    'package.json': JSON.stringify({ name: 'Fixture', version: '9.8.7', main: 'dist/main.js', scripts: {} }),
+    'src/main/index.ts': MAIN_SOURCE,
+    'src/bridge/bridge.ts': BRIDGE_SOURCE,
+    'index.html': page,
+    // Sources that only work when joined in one global scope, in order.
+    'lib/library.js': '"use strict";\nvar wtmpeg = { isSupported: function () { return true; } }\n// ends in a line comment',
+    'lib/qrcode.min.js': '(function (root) { root.QRCode = function QRCode(text) { this.text = text; }; })(this)',
+    'lib/page.js': 'sloppyGlobal = wtmpeg.isSupported() && typeof QRCode;\nfunction reloadPlayer() { return "reloaded"; }\nfunction neverCalled() {}',
+    'log-window.html': '<html><body><script src="build/log-window.js"></script></body></html>',
+    'build/log-window.js': 'console.log("log viewer");\n',
+    'logo.png': 'png-bytes',
+    'brellin.png': 'other-png-bytes',
+  };
+}
+
+const LIBRARY_TAGS = '<script src="lib/library.js"></script><script src="./lib/qrcode.min.js"></script>';
+
+describe('build step on a small project', () => {
+  const projects: Project[] = [];
+  afterAll(() => projects.forEach((project) => project.remove()));
+
+  async function buildPage(page: string, extra: Record<string, string> = {}) {
+    const project = makeProject({ ...fixtureFiles(page), ...extra });
+    projects.push(project);
+    const lines: string[] = [];
+    await buildAndObfuscate(project.dir, { log: (line) => lines.push(line) });
+    const dist = join(project.dir, 'dist');
+    return {
+      project,
+      dist,
+      lines,
+      page: readFileSync(join(dist, 'index.html'), 'utf8'),
+      globals: runPageScript(readFileSync(join(dist, 'renderer.js'), 'utf8')),
+    };
+  }
+
+  it('writes exactly the application files, and the same set again on a second run', async () => {
+    const built = await buildPage(`<html><body>${LIBRARY_TAGS}<script src="lib/page.js"></script></body></html>`);
+    const expected = [
+      'brellin.png',
+      'bridge.js',
+      'build/log-window.js',
+      'index.html',
+      'log-window.html',
+      'logo.png',
+      'main.js',
+      'package.json',
+      'renderer.js',
+    ];
+    expect(filesIn(built.dist)).toEqual(expected);
+    expect(built.lines).toEqual(STEP_LINES);
+    expect(JSON.parse(readFileSync(join(built.dist, 'package.json'), 'utf8'))).toEqual({
+      name: 'Fixture',
+      version: '9.8.7',
+      main: 'main.js',
+      dependencies: {},
+    });
+    expect(Object.keys(JSON.parse(readFileSync(join(built.dist, 'package.json'), 'utf8')))).toEqual(['name', 'version', 'main', 'dependencies']);
+    expect(readFileSync(join(built.dist, 'log-window.html'), 'utf8')).toBe(fixtureFiles('')['log-window.html']);
+
+    await buildAndObfuscate(built.project.dir, { log: () => undefined });
+    expect(filesIn(built.dist)).toEqual(expected);
+  });
+
+  it('joins the page scripts in one global scope and keeps every top-level function', async () => {
+    const { globals, page } = await buildPage(`<html><body>${LIBRARY_TAGS}<script src="lib/page.js"></script></body></html>`);
+    expect(globals.sloppyGlobal).toBe('function');
+    expect(typeof globals.reloadPlayer).toBe('function');
+    expect((globals.reloadPlayer as () => string)()).toBe('reloaded');
+    expect(typeof globals.neverCalled).toBe('function');
+    expect(page).toBe('<html><body><script src="renderer.js"></script>\n</body></html>');
+  });
+
+  it.each([
+    {
+      name: 'the first bare inline script is the third source',
+      page: `<html><head>${LIBRARY_TAGS}</head><body><p onclick="retry()">x</p><script>function retry() { return typeof QRCode; }</script><SCRIPT>var second = 1;</SCRIPT><script type="text/x">var typed = 1;</script></body></html>`,
+      globals: { retry: 'function', second: 'undefined', typed: 'undefined', wtmpeg: 'object' },
+      rewritten: '<html><head></head><body><p onclick="retry()">x</p><script src="renderer.js"></script>\n</body></html>',
+    },
+    {
+      name: 'a page without an inline script gets only the libraries',
+      page: `<html><body>${LIBRARY_TAGS}</body></html>`,
+      globals: { wtmpeg: 'object', QRCode: 'function', retry: 'undefined' },
+      rewritten: '<html><body><script src="renderer.js"></script>\n</body></html>',
+    },
+    {
+      name: 'missing library files are passed over',
+      page: '<html><body><script src="lib/absent.js"></script><script>var onlyInline = 1;</script></body></html>',
+      globals: { onlyInline: 'number', wtmpeg: 'undefined' },
+      rewritten: '<html><body><script src="renderer.js"></script>\n</body></html>',
+    },
+    {
+      name: 'a closing body tag in capitals gets no script element',
+      page: `<HTML><BODY>${LIBRARY_TAGS}<script>var x = 1;</script></BODY></HTML>`,
+      globals: { x: 'number' },
+      rewritten: '<HTML><BODY></BODY></HTML>',
+    },
+  ])('$name', async ({ page, globals, rewritten }) => {
+    const built = await buildPage(page);
+    for (const [name, type] of Object.entries(globals)) expect([name, typeof built.globals[name]]).toEqual([name, type]);
+    expect(built.page).toBe(rewritten);
+    expect(built.lines.at(-1)).toBe(STEP_LINES.at(-1));
+  });
+
+  it('obfuscates the three scripts and keeps the shell and built-in modules outside the main bundle', async () => {
+    const { dist } = await buildPage(`<html><body>${LIBRARY_TAGS}<script src="lib/page.js"></script></body></html>`);
+    const main = readFileSync(join(dist, 'main.js'), 'utf8');
+    const bridge = readFileSync(join(dist, 'bridge.js'), 'utf8');
+    const renderer = readFileSync(join(dist, 'renderer.js'), 'utf8');
+    expect(main).not.toContain('main-literal-marker');
+    expect(bridge).not.toContain('bridge-literal-marker');
+    expect(renderer).not.toContain('reloaded');
+    for (const code of [main, bridge, renderer]) expect(code.trim()).not.toContain('\n');
+
+    const required: string[] = [];
+    const sandbox: Record<string, unknown> = {};
+    const fakeRequire = (name: string) => {
+      required.push(name);
+      return name === 'electron' ? { app: 'the-shell-app' } : require(name);
+    };
+    runInNewContext(`(function (require, module, exports) {${main}\n})`, sandbox)(fakeRequire, { exports: {} }, {});
+    expect(sandbox.mainResult).toEqual({ app: 'the-shell-app', version: '9.8.7', fs: 'function', note: 'main-literal-marker' });
+    expect(required).toContain('electron');
+    expect(required.some((name) => name === 'node:fs' || name === 'fs')).toBe(true);
+  });
+
+  it('fails on a script the page loads from outside the project', async () => {
+    const project = makeProject(fixtureFiles('<html><body><script src="https://cdn.example/x.js"></script></body></html>'));
+    projects.push(project);
+    await expect(buildAndObfuscate(project.dir, { log: () => undefined })).rejects.toThrow(/not a project file/);
+  });
+
+  it('ends with the failure line and status 1 when an entry script is missing', async () => {
+    const project = makeProject(fixtureFiles('<html><body></body></html>'));
+    projects.push(project);
+    copyFromRepo(project, BUILD_TOOL);
+    rmSync(join(project.dir, 'src/main/index.ts'));
+    const failure = await run(process.execPath, ['--import', 'tsx', join(project.dir, 'obfuscate.ts')], { cwd: project.dir }).then(
+      () => null,
+      (error: { code: number; stdout: string; stderr: string }) => error,
+    );
+    expect(failure?.code).toBe(1);
+    expect(failure?.stderr).toMatch(/^Build\/Obfuscation failed: /m);
+    expect(failure?.stdout).toBe('Step 1: Bundling with esbuild...\n');
+  });
+});
+
+describe('build step on this repository', () => {
+  let project: Project;
+  let stdout = '';
+
+  beforeAll(async () => {
+    project = copyRepository();
+    const result = await run(process.execPath, ['--import', 'tsx', join(project.dir, 'obfuscate.ts')], { cwd: project.dir, maxBuffer: 1 << 24 });
+    stdout = result.stdout;
+  }, 180_000);
+  afterAll(() => project?.remove());
+
+  it('runs every step and leaves the application files', () => {
+    expect(stdout.trim().split('\n')).toEqual(STEP_LINES);
+    const files = filesIn(join(project.dir, 'dist'));
+    for (const name of ['main.js', 'bridge.js', 'renderer.js', 'index.html', 'log-window.html', 'build/log-window.js', 'package.json']) {
+      expect(files).toContain(name);
+    }
+    expect(files.filter((name) => /\.tmp$|inline-script|renderer-entry/.test(name))).toEqual([]);
+  });
+
+  it('gives the built page the same globals as the unjoined page in Chromium', async () => {
+    const browser = await launchChromium();
+    try {
+      const globalsOf = async (file: string) => {
+        const page = await browser.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        await page.goto(file.startsWith('/') ? pathToFileURL(file).href : file);
+        await page.waitForLoadState('load');
+        const globals = await page.evaluate(() => {
+          const own: Record<string, string> = {};
+          for (const name of Object.getOwnPropertyNames(window)) {
+            // The obfuscator's own helpers are globals of the built page only.
+            if (/^_0x/.test(name)) continue;
+            const value = (window as unknown as Record<string, unknown>)[name];
+            if (typeof value === 'function' || (typeof value === 'object' && value !== null)) own[name] = typeof value;
+          }
+          return own;
+        });
+        await page.close();
+        return { globals, errors };
+      };
+      const blank = await globalsOf('about:blank');
+      const unjoined = await globalsOf(join(project.dir, 'index.html'));
+      const built = await globalsOf(join(project.dir, 'dist', 'index.html'));
+      const pageOwn = Object.keys(unjoined.globals).filter((name) => !(name in blank.globals));
+      expect(pageOwn).toContain('wtmpeg');
+      expect(pageOwn).toContain('QRCode');
+      for (const name of pageOwn) expect([name, built.globals[name]]).toEqual([name, unjoined.globals[name]]);
+      expect(built.errors).toEqual(unjoined.errors);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
+});
