@@ -1,0 +1,335 @@
+// Feeds fragmented MP4 into the media element through a MediaSource: one
+// source buffer per track, made from the track's init segment; an append
+// queue per buffer; removal of old media behind the playing position (the
+// clean-up rule, and on a full buffer); live sources get an endless duration.
+
+import type { InitSegment, MediaSegment, TrackType } from './media-types';
+import { cleanupSpans, toSpans, type CleanupSettings, type TimeSpan } from './live-policy';
+import { Log } from './logger';
+
+const TAG = 'MSEController';
+
+/** Media kept behind the playing position when a full buffer forces a clean-up, seconds. */
+const QUOTA_KEEP_BEHIND = 1;
+
+/**
+ * A track whose init segment is late must not hold the other back for ever:
+ * once this much media of the known tracks waits, their buffers are made.
+ */
+const MAX_WAIT_FOR_TRACKS = 1;
+
+export interface MSESettings extends CleanupSettings {
+  isLive: boolean;
+}
+
+export interface MSEListener {
+  /** The media source is open and takes segments. */
+  onSourceOpen(): void;
+  /** A source buffer finished an append or a removal. */
+  onBufferChanged(): void;
+  /** An append or the media source failed; the line was already logged. */
+  onError(message: string): void;
+}
+
+type Job =
+  | { kind: 'append'; data: Uint8Array; media: boolean }
+  | { kind: 'remove'; span: TimeSpan }
+  | { kind: 'changeType'; mimeType: string };
+
+interface TrackBuffer {
+  type: TrackType;
+  mimeType: string;
+  buffer: SourceBuffer;
+  queue: Job[];
+  onUpdateEnd: () => void;
+  onError: () => void;
+}
+
+export class MSEController {
+  private readonly settings: MSESettings;
+  private readonly listener: MSEListener;
+  private readonly expected: TrackType[];
+  private element: HTMLMediaElement | null = null;
+  private mediaSource: MediaSource | null = null;
+  private objectURL: string | null = null;
+  private readonly tracks = new Map<TrackType, TrackBuffer>();
+  /** Segments that arrived before their source buffer could be made. */
+  private pendingInits = new Map<TrackType, InitSegment>();
+  private pendingMedia: MediaSegment[] = [];
+  private failed = false;
+
+  constructor(settings: MSESettings, listener: MSEListener, expectedTracks: TrackType[]) {
+    this.settings = settings;
+    this.listener = listener;
+    this.expected = expectedTracks;
+  }
+
+  get isOpen(): boolean {
+    return this.mediaSource !== null && this.mediaSource.readyState === 'open';
+  }
+
+  attach(element: HTMLMediaElement): void {
+    if (this.element) this.detach();
+    const mediaSource = new MediaSource();
+    mediaSource.addEventListener('sourceopen', this.onSourceOpen);
+    mediaSource.addEventListener('sourceended', this.onSourceEnded);
+    mediaSource.addEventListener('sourceclose', this.onSourceClose);
+    this.mediaSource = mediaSource;
+    this.element = element;
+    this.objectURL = URL.createObjectURL(mediaSource);
+    element.src = this.objectURL;
+  }
+
+  detach(): void {
+    const mediaSource = this.mediaSource;
+    if (mediaSource) {
+      for (const track of this.tracks.values()) {
+        track.buffer.removeEventListener('updateend', track.onUpdateEnd);
+        track.buffer.removeEventListener('error', track.onError);
+        if (mediaSource.readyState === 'open') {
+          try {
+            if (track.buffer.updating) track.buffer.abort();
+            mediaSource.removeSourceBuffer(track.buffer);
+          } catch (error) {
+            Log.w(TAG, `source buffer teardown: ${describe(error)}`);
+          }
+        }
+      }
+      mediaSource.removeEventListener('sourceopen', this.onSourceOpen);
+      mediaSource.removeEventListener('sourceended', this.onSourceEnded);
+      mediaSource.removeEventListener('sourceclose', this.onSourceClose);
+    }
+    this.tracks.clear();
+    this.pendingInits.clear();
+    this.pendingMedia = [];
+    this.revokeObjectURL();
+    if (this.element) {
+      this.element.removeAttribute('src');
+      this.element.load();
+    }
+    this.element = null;
+    this.mediaSource = null;
+    this.failed = false;
+  }
+
+  destroy(): void {
+    this.detach();
+  }
+
+  /** Drops everything queued but keeps the source buffers (a new load follows). */
+  flush(): void {
+    this.pendingMedia = [];
+    for (const track of this.tracks.values()) track.queue.length = 0;
+  }
+
+  appendInitSegment(segment: InitSegment): void {
+    if (!this.mediaSource || this.failed) return;
+    const track = this.tracks.get(segment.type);
+    if (!track) {
+      this.pendingInits.set(segment.type, segment);
+      this.createBuffersWhenReady();
+      return;
+    }
+    if (track.mimeType !== segment.mimeType) {
+      if (typeof track.buffer.changeType !== 'function') {
+        this.fail(`codec change to ${segment.mimeType} is not supported here`);
+        return;
+      }
+      // Media queued ahead of the change still belongs to the old codec.
+      track.queue.push({ kind: 'changeType', mimeType: segment.mimeType });
+      track.mimeType = segment.mimeType;
+    }
+    track.queue.push({ kind: 'append', data: segment.data, media: false });
+    this.pump(track);
+  }
+
+  appendMediaSegment(segment: MediaSegment): void {
+    if (!this.mediaSource || this.failed) return;
+    const track = this.tracks.get(segment.type);
+    if (!track) {
+      if (!this.pendingInits.has(segment.type)) {
+        Log.w(TAG, `${segment.type} media before its init segment, dropped`);
+        return;
+      }
+      this.pendingMedia.push(segment);
+      this.createBuffersWhenReady();
+      return;
+    }
+    track.queue.push({ kind: 'append', data: segment.data, media: true });
+    this.pump(track);
+  }
+
+  private readonly onSourceOpen = (): void => {
+    const mediaSource = this.mediaSource;
+    if (!mediaSource) return;
+    // The element holds the source now; the address is no longer needed.
+    this.revokeObjectURL();
+    if (this.settings.isLive) {
+      try {
+        mediaSource.duration = Infinity;
+      } catch (error) {
+        Log.w(TAG, `live duration not set: ${describe(error)}`);
+      }
+    }
+    Log.d(TAG, 'media source opened');
+    this.createBuffersWhenReady();
+    this.listener.onSourceOpen();
+  };
+
+  private readonly onSourceEnded = (): void => {
+    Log.d(TAG, 'media source ended');
+  };
+
+  private readonly onSourceClose = (): void => {
+    if (this.mediaSource && this.element) Log.w(TAG, 'media source closed while attached');
+  };
+
+  /**
+   * Source buffers are made together once every expected track has its init
+   * segment, because the element stops taking new buffers once it has the
+   * metadata of the first ones.
+   */
+  private createBuffersWhenReady(): void {
+    if (!this.isOpen || this.pendingInits.size === 0) return;
+    const allKnown = this.expected.every((type) => this.pendingInits.has(type) || this.tracks.has(type));
+    if (!allKnown) {
+      const media = this.pendingMedia;
+      const waiting = media.length > 0 ? media[media.length - 1].endTime - media[0].startTime : 0;
+      if (waiting < MAX_WAIT_FOR_TRACKS) return;
+      Log.w(TAG, `starting without the ${this.expected.filter((t) => !this.pendingInits.has(t)).join(' and ')} track`);
+    }
+    const inits = [...this.pendingInits.values()];
+    const media = this.pendingMedia;
+    this.pendingInits = new Map();
+    this.pendingMedia = [];
+    for (const segment of inits) {
+      if (!this.addTrack(segment)) return;
+    }
+    for (const segment of inits) this.appendInitSegment(segment);
+    for (const segment of media) this.appendMediaSegment(segment);
+  }
+
+  private addTrack(segment: InitSegment): boolean {
+    const mediaSource = this.mediaSource;
+    if (!mediaSource) return false;
+    let buffer: SourceBuffer;
+    try {
+      buffer = mediaSource.addSourceBuffer(segment.mimeType);
+    } catch (error) {
+      this.fail(`cannot add a source buffer for ${segment.mimeType}: ${describe(error)}`);
+      return false;
+    }
+    const track: TrackBuffer = {
+      type: segment.type,
+      mimeType: segment.mimeType,
+      buffer,
+      queue: [],
+      onUpdateEnd: () => this.onUpdateEnd(track),
+      onError: () => this.fail(`${segment.type} source buffer reported an error`),
+    };
+    buffer.addEventListener('updateend', track.onUpdateEnd);
+    buffer.addEventListener('error', track.onError);
+    this.tracks.set(segment.type, track);
+    Log.i(TAG, `source buffer for ${segment.mimeType}`);
+    return true;
+  }
+
+  private onUpdateEnd(track: TrackBuffer): void {
+    if (this.failed) return;
+    this.pump(track);
+    this.listener.onBufferChanged();
+  }
+
+  private pump(track: TrackBuffer): void {
+    if (!this.isOpen || track.buffer.updating || this.failed) return;
+    const job = track.queue[0];
+    if (!job) return;
+    if (job.kind === 'remove') {
+      track.queue.shift();
+      this.remove(track, job.span);
+      return;
+    }
+    if (job.kind === 'changeType') {
+      track.queue.shift();
+      try {
+        track.buffer.changeType(job.mimeType);
+      } catch (error) {
+        this.fail(`codec change to ${job.mimeType}: ${describe(error)}`);
+        return;
+      }
+      this.pump(track);
+      return;
+    }
+    if (job.media && this.scheduleCleanup(track, false)) {
+      this.pump(track);
+      return;
+    }
+    try {
+      track.buffer.appendBuffer(job.data as Uint8Array<ArrayBuffer>);
+      track.queue.shift();
+    } catch (error) {
+      if (isQuotaExceeded(error) && this.scheduleCleanup(track, true)) {
+        Log.w(TAG, `${track.type} buffer full, removing old media`);
+        this.pump(track);
+        return;
+      }
+      this.fail(`${track.type} append failed: ${describe(error)}`);
+    }
+  }
+
+  /**
+   * Puts removals of old media at the head of the track's queue. The forced
+   * form (buffer full) keeps only a little behind the playing position.
+   * Returns whether anything was scheduled.
+   */
+  private scheduleCleanup(track: TrackBuffer, forced: boolean): boolean {
+    const element = this.element;
+    if (!element) return false;
+    const ranges = toSpans(track.buffer.buffered);
+    const position = element.currentTime;
+    let spans: TimeSpan[];
+    if (forced) {
+      spans = ranges.length > 0 && position - QUOTA_KEEP_BEHIND > ranges[0].start
+        ? [{ start: ranges[0].start, end: position - QUOTA_KEEP_BEHIND }]
+        : [];
+    } else {
+      spans = cleanupSpans(this.settings, ranges, position);
+    }
+    spans = spans.filter((span) => span.end > span.start);
+    if (spans.length === 0) return false;
+    track.queue.unshift(...spans.map((span): Job => ({ kind: 'remove', span })));
+    return true;
+  }
+
+  private remove(track: TrackBuffer, span: TimeSpan): void {
+    try {
+      track.buffer.remove(span.start, span.end);
+      Log.d(TAG, `${track.type}: removed ${span.start.toFixed(2)}-${span.end.toFixed(2)}`);
+    } catch (error) {
+      this.fail(`${track.type} removal failed: ${describe(error)}`);
+    }
+  }
+
+  private fail(detail: string): void {
+    if (this.failed) return;
+    this.failed = true;
+    const message = `MediaSource Error: ${detail}`;
+    Log.e(TAG, message);
+    this.listener.onError(message);
+  }
+
+  private revokeObjectURL(): void {
+    if (this.objectURL) {
+      URL.revokeObjectURL(this.objectURL);
+      this.objectURL = null;
+    }
+  }
+}
+
+function isQuotaExceeded(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

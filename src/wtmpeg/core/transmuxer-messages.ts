@@ -1,0 +1,30 @@
+// The messages between the page's transmuxer front and the transmuxing
+// worker: one union per direction. Segment bytes travel as transferables.
+
+import type { LogLevel, MediaDataSource } from '../api';
+import type { InitSegment, MediaSegment } from './media-types';
+
+/** Settings that survive structured cloning (functions and classes stay behind). */
+export type CloneableSettings = Record<string, unknown>;
+
+export type PageToWorker =
+  | { type: 'init'; dataSource: MediaDataSource; settings: CloneableSettings; levels: Record<LogLevel, boolean> }
+  | { type: 'open' }
+  | { type: 'levels'; levels: Record<LogLevel, boolean> }
+  | { type: 'destroy' };
+
+export type WorkerToPage =
+  | { type: 'ready' }
+  | { type: 'init-segment'; segment: InitSegment }
+  | { type: 'media-segment'; segment: MediaSegment }
+  | { type: 'log'; level: LogLevel; text: string }
+  | { type: 'error'; kind: string; message: string }
+  | { type: 'complete' };
+
+/** The buffer to transfer for a segment's bytes, copied first when they are a view into a larger buffer. */
+export function ownBytes(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  if (data.byteOffset === 0 && data.byteLength === data.buffer.byteLength && data.buffer instanceof ArrayBuffer) {
+    return data as Uint8Array<ArrayBuffer>;
+  }
+  return data.slice();
+}
