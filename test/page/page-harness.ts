@@ -88,7 +88,16 @@ export interface HarnessOptions {
   loadTakesMs?: number;
 }
 
+/** Listeners that earlier pages put on the shared document, removed before the next page is built. */
+const documentListeners: Array<[string, EventListenerOrEventListenerObject]> = [];
+const addDocumentListener = document.addEventListener.bind(document);
+document.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject, options?: AddEventListenerOptions) => {
+  documentListeners.push([type, listener]);
+  addDocumentListener(type, listener, options);
+}) as typeof document.addEventListener;
+
 export function createHarness(options: HarnessOptions = {}): Harness {
+  for (const [type, listener] of documentListeners.splice(0)) document.removeEventListener(type, listener);
   document.body.innerHTML = pageBody();
   localStorage.clear();
   if (options.startupArg !== undefined) localStorage.setItem('startupArg', options.startupArg);
