@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { logFileName, startLogViewer, type LogViewerBridge } from '../../src/log-viewer/log-viewer-page';
+import type { LogRecord } from '../../src/shared/channels';
+
+const markup = readFileSync(join(__dirname, '../../log-window.html'), 'utf8');
+
+interface Harness {
+  live: (record: LogRecord) => void;
+  answerFetch: (records: LogRecord[]) => void;
+  saved: Array<{ name: string; text: string }>;
+  lines: () => string[];
+  count: () => string;
+}
+
+function open(times: string[] = []): Harness {
+  document.documentElement.innerHTML = markup.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
+  let clock = 0;
+  const harness = { saved: [] as Array<{ name: string; text: string }> } as Harness;
+  const bridge: LogViewerBridge = {
+    onNewLogMessage: (callback) => {
+      harness.live = callback;
+    },
+    getExistingLogs: (callback) => {
+      harness.answerFetch = callback;
+    },
+  };
+  startLogViewer(document, bridge, {
+    now: () => new Date(times[clock++] ?? '2025-01-31T08:15:30.250Z'),
+    download: (name, text) => harness.saved.push({ name, text }),
+  });
+  harness.lines = () => [...document.querySelectorAll('#log-container .log-entry')].map((line) => line.textContent ?? '');
+  harness.count = () => document.querySelector('#status')!.textContent ?? '';
+  return harness;
+}
+
+const rec = (message: string, type?: string): LogRecord => ({ message, type, timestamp: 'x' }) as LogRecord;
+
+describe('log viewer page', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = open();
+  });
+
+  it('has its header, switch, buttons and count at start', () => {
+    expect(document.querySelector('h1')!.textContent).toBe('Log Viewer');
+    expect(document.querySelector<HTMLInputElement>('#auto-scroll')!.checked).toBe(true);
+    expect([...document.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Clear Log', 'Save Log']);
+    expect(document.querySelector('meta[http-equiv="Content-Security-Policy"]')).not.toBeNull();
+  });
+
+  it('shows its own entry, then the fetched records with their types, markup as text', () => {
+    h.answerFetch([rec('<img src=x onerror="alert(1)">', 'error'), rec('no type'), rec('careful', 'warning')]);
+    h.live(rec('live one', ''));
+    expect(h.lines()).toEqual([
+      '[2025-01-31T08:15:30.250Z] Log window opened',
+      '[2025-01-31T08:15:30.250Z] <img src=x onerror="alert(1)">',
+      '[2025-01-31T08:15:30.250Z] no type',
+      '[2025-01-31T08:15:30.250Z] careful',
+      '[2025-01-31T08:15:30.250Z] live one',
+    ]);
+    expect(document.querySelector('#log-container img')).toBeNull();
+    const types = [...document.querySelectorAll<HTMLElement>('.log-entry')].map((line) => line.dataset.type);
+    expect(types).toEqual(['info', 'error', 'info', 'warning', 'info']);
+    expect(h.count()).toBe('5 entries');
+  });
+
+  it('counts without a singular form and takes any type text without failing', () => {
+    h.live(rec('odd', 'not a class name'));
+    expect(h.count()).toBe('2 entries');
+    h.answerFetch([]);
+    expect(h.count()).toBe('2 entries');
+  });
+
+  it('Clear then Save saves only what came after, in the saved-line format', () => {
+    h = open(['2025-01-31T08:00:00.000Z', '2025-01-31T08:00:01.000Z', '2025-01-31T08:00:02.000Z', '2025-01-31T08:00:03.000Z', '2025-01-31T09:10:11.123Z']);
+    h.live(rec('before'));
+    document.querySelector<HTMLButtonElement>('#clear-log')!.click();
+    expect(h.count()).toBe('0 entries');
+    expect(h.lines()).toEqual([]);
+    h.live(rec('line one\nline two'));
+    h.live(rec('third', 'error'));
+    document.querySelector<HTMLButtonElement>('#save-log')!.click();
+    expect(h.saved).toEqual([
+      {
+        name: 'kelto-log-2025-01-31T09-10-11.123Z.txt',
+        text: '[2025-01-31T08:00:02.000Z] line one\nline two\n[2025-01-31T08:00:03.000Z] third',
+      },
+    ]);
+  });
+
+  it('saves an empty file when nothing is listed', () => {
+    document.querySelector<HTMLButtonElement>('#clear-log')!.click();
+    document.querySelector<HTMLButtonElement>('#save-log')!.click();
+    expect(h.saved[0]!.text).toBe('');
+  });
+
+  it('file names carry no colon', () => {
+    expect(logFileName(new Date('2025-01-31T08:15:30.250Z'))).toBe('kelto-log-2025-01-31T08-15-30.250Z.txt');
+  });
+});

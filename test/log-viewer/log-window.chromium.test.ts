@@ -1,0 +1,104 @@
+// The log viewer page in real Chromium, loaded from its file as the shell
+// does: its policy lets its own script run, markup stays text, Save downloads.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'esbuild';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../helpers/chromium';
+
+const root = join(__dirname, '../..');
+let dir: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kelto-logview-'));
+  copyFileSync(join(root, 'log-window.html'), join(dir, 'log-window.html'));
+  await build({
+    entryPoints: [join(root, 'src/log-viewer/log-viewer.ts')],
+    outfile: join(dir, 'build/log-window.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    logLevel: 'warning',
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+// A stand-in host bridge: the stored records answer the fetch; window.__live emits live ones.
+const fakeBridge = `
+  window.keltoHost = {
+    onNewLogMessage(cb) { window.__live = cb; },
+    getExistingLogs(cb) {
+      setTimeout(() => cb([
+        { message: '<img src=x onerror="window.__pwned = true">', type: 'error', timestamp: 't' },
+        { message: 'stored', timestamp: 't' },
+      ]), 0);
+    },
+  };`;
+
+async function openViewer(): Promise<{ page: Page; violations: string[] }> {
+  const context = await browser.newContext({ acceptDownloads: true });
+  await context.addInitScript(fakeBridge);
+  const page = await context.newPage();
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  await page.goto(pathToFileURL(join(dir, 'log-window.html')).href);
+  await page.waitForFunction(() => document.querySelectorAll('.log-entry').length === 3);
+  return { page, violations };
+}
+
+describe('log viewer in Chromium', () => {
+  it('runs under its policy, shows markup as text and colours per type', async () => {
+    const { page, violations } = await openViewer();
+    expect(await page.title()).toBe('Kelto Log Viewer');
+    const lines = await page.$$eval('.log-entry', (els) => els.map((el) => el.textContent));
+    expect(lines[1]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] <img src=x onerror="window.__pwned = true">$/);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: boolean }).__pwned)).toBeUndefined();
+    const colours = await page.$$eval('.log-entry', (els) => els.map((el) => getComputedStyle(el).color));
+    expect(new Set(colours).size).toBe(2);
+    expect(colours[0]).toBe(colours[2]);
+    expect(await page.textContent('#status')).toBe('3 entries');
+    expect(violations).toEqual([]);
+    await page.context().close();
+  });
+
+  it('leaves the list where it is with Auto-scroll off, follows it when on', async () => {
+    const { page } = await openViewer();
+    const emit = (n: number) =>
+      page.evaluate((count) => {
+        const live = (window as unknown as { __live: (r: object) => void }).__live;
+        for (let i = 0; i < count; i += 1) live({ message: `line ${i}`, type: 'info', timestamp: 't' });
+      }, n);
+    await emit(200);
+    const bottom = await page.$eval('#log-container', (el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    expect(bottom).toBeLessThanOrEqual(1);
+    await page.uncheck('#auto-scroll');
+    await page.$eval('#log-container', (el) => (el.scrollTop = 0));
+    await emit(50);
+    expect(await page.$eval('#log-container', (el) => el.scrollTop)).toBe(0);
+    await page.context().close();
+  });
+
+  it('Save Log downloads the listed lines under a name without colons', async () => {
+    const { page } = await openViewer();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('#save-log')]);
+    expect(download.suggestedFilename()).toMatch(/^kelto-log-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.txt$/);
+    const text = readFileSync((await download.path())!, 'utf8');
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/^\[[^\]]+\] Log window opened$/);
+    expect(lines[2]).toMatch(/^\[[^\]]+\] stored$/);
+    await page.context().close();
+  });
+});

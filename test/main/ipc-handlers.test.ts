@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOG_PAGE_URL, MAIN_PAGE_URL, multicastCalls, startOnFakeShell, type Started } from './main-harness';
+import { state } from '../../src/main/app-state';
+import { clearStoredLogs, getStoredLogs, MAX_LOG_BUFFER_SIZE } from '../../src/main/log-store';
+import { Requests, ToMain, type LogRecord } from '../../src/shared/channels';
+
+let started: Started;
+beforeEach(async () => {
+  clearStoredLogs();
+  started = await startOnFakeShell();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
+
+const record = (message: string, type: LogRecord['type'] = 'info'): LogRecord => ({ message, type, timestamp: '2025-01-31T08:15:30.250Z' });
+
+describe('sender check', () => {
+  it.each([
+    'https://evil.example/index.html',
+    'file:///opt/kelto/other/index.html',
+    'file:///opt/kelto/app/build/index.html',
+    '',
+  ])('refuses messages and requests from %j', async (url) => {
+    const { shell, console: lines } = started;
+    shell.sendIpc(ToMain.joinMulticast, '239.0.0.1:1', url);
+    expect(multicastCalls).toEqual([]);
+    expect(lines.err.at(-1)).toMatch(/^\[IPC\] Refused message on join-multicast from /);
+    await expect(shell.invokeIpc(Requests.getExistingLogs, undefined, url)).rejects.toThrow();
+  });
+
+  it('accepts both own pages, with a query or fragment', () => {
+    started.shell.sendIpc(ToMain.joinMulticast, '239.0.0.1:1', `${MAIN_PAGE_URL}?x=1#y`);
+    started.shell.sendIpc(ToMain.joinMulticast, '239.0.0.1:2', LOG_PAGE_URL);
+    expect(multicastCalls).toEqual(['join 239.0.0.1:1', 'join 239.0.0.1:2']);
+  });
+});
+
+describe('channel handlers', () => {
+  const send = (channel: string, payload?: unknown) => started.shell.sendIpc(channel, payload, MAIN_PAGE_URL);
+
+  it.each([
+    [undefined, 8080],
+    [0, 8080],
+    [9000, 9000],
+  ])('start-server %j starts on %i', (port, expected) => {
+    send(ToMain.startServer, port);
+    expect(multicastCalls).toEqual([`startServer ${expected}`]);
+    expect(started.console.out).toContain(`Request to start WebSocket server on port: ${expected}`);
+  });
+
+  it('leave, stop and clear-buffer reach the multicast side; buffer-cleared goes to the main window', () => {
+    send(ToMain.leaveMulticast);
+    send(ToMain.stopServer);
+    send(ToMain.clearBuffer);
+    expect(multicastCalls).toEqual(['closeSocket', 'closeServer', 'clearHistory']);
+    expect(started.shell.windows[0]!.channels()).toEqual(['buffer-cleared']);
+  });
+
+  it('toggle-fullscreen twice returns to the earlier state; exit only leaves full screen', () => {
+    const window = started.shell.windows[0]!;
+    send(ToMain.toggleFullscreen);
+    expect(window.fullScreen).toBe(true);
+    send(ToMain.toggleFullscreen);
+    expect(window.fullScreen).toBe(false);
+    send(ToMain.exitFullscreen);
+    expect(window.fullScreen).toBe(false);
+    send(ToMain.toggleFullscreen);
+    send(ToMain.exitFullscreen);
+    expect(window.fullScreen).toBe(false);
+  });
+
+  it('window commands without a main window do nothing', () => {
+    started.shell.clickMenuItem('Show Log');
+    started.shell.windows[0]!.close();
+    expect(() => {
+      send(ToMain.toggleFullscreen);
+      send(ToMain.exitFullscreen);
+      send(ToMain.clearBuffer);
+    }).not.toThrow();
+  });
+
+  it('ignores payloads of the wrong kind instead of passing them on', () => {
+    send(ToMain.joinMulticast, 239);
+    send(ToMain.startServer, '8080; rm -rf /');
+    send(ToMain.logMessage, 'not a record');
+    expect(multicastCalls).toEqual([]);
+    expect(getStoredLogs()).toEqual([]);
+    expect(started.console.err).toHaveLength(3);
+  });
+});
+
+describe('log store over the channels', () => {
+  it('stores without a viewer; the viewer opened later fetches, then gets new records live', async () => {
+    const { shell, console: lines } = started;
+    shell.sendIpc(ToMain.logMessage, record('before'), MAIN_PAGE_URL);
+    expect(lines.out).toContain('Log message received: before');
+    shell.sendIpc(ToMain.openLogWindow, undefined, MAIN_PAGE_URL);
+    const viewer = shell.windows[1]!;
+    expect(viewer.options).toMatchObject({ width: 800, height: 600, title: 'Log Viewer', bridge: '/opt/kelto/app/dist/bridge.js' });
+    expect(viewer.options.minWidth).toBeUndefined();
+    expect(viewer.loadedFiles).toEqual(['/opt/kelto/app/log-window.html']);
+    expect(viewer.alwaysOnTop).toEqual({ flag: true, level: 'floating' });
+    expect(shell.windows[0]!.channels()).toEqual(['log-window-opened']);
+    expect(await shell.invokeIpc(Requests.getExistingLogs, undefined, LOG_PAGE_URL)).toEqual([record('before')]);
+
+    shell.sendIpc(ToMain.logMessage, record('after', 'warning'), MAIN_PAGE_URL);
+    expect(viewer.sent).toEqual([{ channel: 'new-log-message', payload: record('after', 'warning') }]);
+
+    // A second Show Log focuses the open viewer.
+    shell.clickMenuItem('Show Log');
+    expect(shell.windows).toHaveLength(2);
+    expect(viewer.focusCount).toBe(1);
+  });
+
+  it('keeps the newest 1000 records, oldest first, and clear-logs empties the store', async () => {
+    const { shell } = started;
+    for (let i = 0; i <= MAX_LOG_BUFFER_SIZE; i += 1) shell.sendIpc(ToMain.logMessage, record(`m${i}`), MAIN_PAGE_URL);
+    const stored = (await shell.invokeIpc(Requests.getExistingLogs, undefined, LOG_PAGE_URL)) as LogRecord[];
+    expect(stored).toHaveLength(1000);
+    expect(stored[0]!.message).toBe('m1');
+    expect(stored.at(-1)!.message).toBe('m1000');
+    shell.sendIpc(ToMain.clearLogs, undefined, MAIN_PAGE_URL);
+    expect(await shell.invokeIpc(Requests.getExistingLogs, undefined, LOG_PAGE_URL)).toEqual([]);
+  });
+});
+
+describe('open-external request', () => {
+  it('opens browser and mail links, refuses the rest, and passes the system error back', async () => {
+    const { shell } = started;
+    await shell.invokeIpc(Requests.openExternal, 'https://example.org', MAIN_PAGE_URL);
+    await expect(shell.invokeIpc(Requests.openExternal, 'file:///bin/sh', MAIN_PAGE_URL)).rejects.toThrow(/http, https and mailto/);
+    shell.openExternalError = new Error('no handler');
+    await expect(shell.invokeIpc(Requests.openExternal, 'mailto:a@b.example', MAIN_PAGE_URL)).rejects.toThrow('no handler');
+    expect(shell.openedLinks).toEqual(['https://example.org', 'mailto:a@b.example']);
+  });
+});
+
+describe('update-help-menu', () => {
+  it('relabels the first Help item until the menu is rebuilt', () => {
+    started.shell.sendIpc(ToMain.updateHelpMenu, 'About', MAIN_PAGE_URL);
+    const help = () => started.shell.menu!.find((entry) => entry.label === 'Help')!.submenu!;
+    expect(help()[0]!.label).toBe('About');
+    started.shell.fireOpenUrl('kelto://239.0.0.1:1?reportIssueEmail=x%40y.example');
+    expect(help()[0]!.label).toBe('Version Info');
+    expect(state.config.help.reportIssueEmail).toBe('x@y.example');
+  });
+});

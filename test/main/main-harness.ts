@@ -1,0 +1,101 @@
+// Shared set-up for main-process tests: the multicast side replaced by
+// recorders (no socket is ever opened here), console lines captured, and a
+// start of the main process on the fake shell.
+
+import { vi } from 'vitest';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { FakeShell, type FakeShellOptions } from '../../src/main/shell/fake-shell';
+
+/** Calls into the multicast side, in order, as "name arg". */
+const recorder = vi.hoisted(() => ({ calls: [] as string[] }));
+export const multicastCalls: string[] = recorder.calls;
+
+vi.mock('../../src/main/multicast', async () => {
+  const { state } = await import('../../src/main/app-state');
+  return {
+    joinMulticastGroup: (address: string) => {
+      // The real join writes the configured address first; the hand-over relies on it.
+      state.config.multicast.address = address;
+      recorder.calls.push(`join ${address}`);
+    },
+    closeMulticastSocket: () => recorder.calls.push('closeSocket'),
+    clearPacketHistory: () => recorder.calls.push('clearHistory'),
+  };
+});
+vi.mock('../../src/main/relay-server', () => ({
+  startServer: (port: number) => recorder.calls.push(`startServer ${port}`),
+  closeServer: () => recorder.calls.push('closeServer'),
+}));
+
+export interface Console {
+  out: string[];
+  err: string[];
+  /** Both streams in order, errors marked "ERR ". */
+  all: string[];
+}
+
+export function captureConsole(): Console {
+  const lines: Console = { out: [], err: [], all: [] };
+  const text = (args: unknown[]) => args.map((arg) => (typeof arg === 'string' ? arg : String(arg))).join(' ');
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.out.push(text(args));
+    lines.all.push(text(args));
+  });
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    lines.err.push(text(args));
+    lines.all.push(`ERR ${text(args)}`);
+  });
+  return lines;
+}
+
+/** A home directory of its own, optionally with a kelto.ini. */
+export function stubHome(iniText?: string): string {
+  const home = mkdtempSync(join(tmpdir(), 'kelto-home-'));
+  if (iniText !== undefined) writeFileSync(join(home, 'kelto.ini'), iniText);
+  vi.stubEnv('HOME', home);
+  vi.stubEnv('USERPROFILE', home);
+  return home;
+}
+
+const KEYS = [
+  'KELTO_MULTICAST_ADDRESS',
+  'KELTO_LEARN_MORE_LABEL',
+  'KELTO_LEARN_MORE_URL',
+  'KELTO_REPORT_ISSUE_EMAIL',
+  'KELTO_REPORT_ISSUE_EMAIL_DISABLED',
+  'KELTO_QR_CODE_URL',
+  'KELTO_QR_CODE_MESSAGE',
+  'KELTO_REMOTE_DEBUGGING_PORT',
+];
+
+/** Clears every KELTO_ variable, then sets the given ones. */
+export function stubKeltoEnv(values: Record<string, string> = {}): void {
+  for (const key of KEYS) vi.stubEnv(key, values[key] ?? undefined);
+}
+
+export const APP_PATH = '/opt/kelto/app';
+export const MAIN_PAGE_URL = pathToFileURL(join(APP_PATH, 'index.html')).href;
+export const LOG_PAGE_URL = pathToFileURL(join(APP_PATH, 'log-window.html')).href;
+
+export interface Started {
+  shell: FakeShell;
+  console: Console;
+}
+
+/** startMain on a fake shell, with no INI file unless one is given. */
+export async function startOnFakeShell(
+  options: FakeShellOptions & { env?: Record<string, string>; ini?: string; ready?: boolean } = {},
+): Promise<Started> {
+  multicastCalls.length = 0;
+  const lines = captureConsole();
+  stubKeltoEnv(options.env);
+  stubHome(options.ini);
+  const { startMain } = await import('../../src/main/main');
+  const shell = new FakeShell({ appPath: APP_PATH, ...options });
+  startMain(shell);
+  if (options.ready ?? true) shell.fireReady();
+  return { shell, console: lines };
+}

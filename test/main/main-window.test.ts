@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LOG_PAGE_URL, MAIN_PAGE_URL, multicastCalls, startOnFakeShell } from './main-harness';
+import { state } from '../../src/main/app-state';
+import { ToMain } from '../../src/shared/channels';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+});
+
+const messages = (sent: { channel: string; payload: unknown }[]) =>
+  sent.map((m) => [m.channel, m.channel === 'config-data' ? (m.payload as typeof state.config).multicast.address : m.payload]);
+
+describe('main window', () => {
+  it('is created with its settings, bridge and icon from the script folder, page from the app folder', async () => {
+    const { shell } = await startOnFakeShell({ appPath: '/srv/app', scriptDir: '/srv/app/dist' });
+    const window = shell.windows[0]!;
+    expect(window.options).toEqual({
+      width: 1290,
+      height: 920,
+      minWidth: 800,
+      minHeight: 600,
+      resizable: true,
+      icon: '/srv/app/dist/logo.png',
+      bridge: '/srv/app/dist/bridge.js',
+    });
+    expect(window.loadedFiles).toEqual(['/srv/app/index.html']);
+  });
+
+  it('hands over config, then the launch address, joins it and forgets it; a reload plays the last join', async () => {
+    const { shell, console: lines } = await startOnFakeShell({ argv: ['/opt/kelto/kelto', 'kelto://239.5.0.1:5001'] });
+    const window = shell.windows[0]!;
+    window.finishLoad();
+    // The record sent still shows the address from before the join.
+    expect(messages(window.sent)).toEqual([
+      ['config-data', '239.0.0.1:8888'],
+      ['protocol-data', '239.5.0.1:5001'],
+    ]);
+    expect(multicastCalls).toEqual(['join 239.5.0.1:5001']);
+    expect(lines.out).toContain('Sending multicast address to renderer: 239.5.0.1:5001');
+    expect(state.multicastArgument).toBeNull();
+
+    // The page's own join of a malformed address becomes what a reload plays.
+    shell.sendIpc(ToMain.joinMulticast, 'not-an-address', MAIN_PAGE_URL);
+    window.sent.length = 0;
+    window.finishLoad();
+    expect(messages(window.sent)).toEqual([
+      ['config-data', 'not-an-address'],
+      ['protocol-data', 'not-an-address'],
+    ]);
+  });
+
+  it('sends only the configuration when the effective address is empty', async () => {
+    const { shell } = await startOnFakeShell();
+    state.config.multicast.address = '';
+    shell.windows[0]!.finishLoad();
+    expect(shell.windows[0]!.channels()).toEqual(['config-data']);
+    expect(multicastCalls).toEqual([]);
+  });
+
+  it.each([
+    ['mailto:help@example.org?subject=x', true],
+    ['https://example.org', true],
+    ['file:///etc/passwd', false],
+    ['kelto://239.0.0.1:1', false],
+  ])('window-open %s: opened outside = %s, no window', async (url, opened) => {
+    const { shell, console: lines } = await startOnFakeShell();
+    shell.windows[0]!.windowOpenHandler!(url);
+    expect(shell.openedLinks).toEqual(opened ? [url] : []);
+    expect(shell.windows).toHaveLength(1);
+    if (!opened) expect(lines.err.at(-1)).toContain(url);
+  });
+
+  it('keeps each page on its own file', async () => {
+    const { shell } = await startOnFakeShell();
+    const window = shell.windows[0]!;
+    expect(window.requestNavigation(`${MAIN_PAGE_URL}#top`)).toBe(true);
+    expect(window.requestNavigation('https://example.org/')).toBe(false);
+    expect(window.requestNavigation(LOG_PAGE_URL)).toBe(false);
+    expect(window.requestNavigation('file:///opt/kelto/app/other.html')).toBe(false);
+  });
+
+  it('closing it with the log viewer open closes socket and server and keeps the viewer and its feed', async () => {
+    const { shell } = await startOnFakeShell();
+    shell.clickMenuItem('Show Log');
+    const [main, logs] = shell.windows;
+    multicastCalls.length = 0;
+    main!.close();
+    expect(multicastCalls).toEqual(['closeSocket', 'closeServer']);
+    expect(state.mainWindow).toBeNull();
+    expect(shell.quitCalled).toBe(false);
+    expect(logs!.isDestroyed()).toBe(false);
+    shell.sendIpc(ToMain.logMessage, { message: 'late', type: 'info', timestamp: 't' }, LOG_PAGE_URL);
+    expect(logs!.channels()).toEqual(['new-log-message']);
+  });
+});
