@@ -136,6 +136,7 @@ export class IOController {
   _onComplete: ((extraData: unknown) => void) | null = null;
   _onRedirect: ((url: string) => void) | null = null;
   _onRecoveredEarlyEof: (() => void) | null = null;
+  _stashCeiling = MAX_STASH_BYTES;
 
   constructor(dataSource: IODataSource, config: IOSettings, extraData?: unknown) {
     this._config = config;
@@ -500,18 +501,17 @@ export class IOController {
   /** Grows the buffer for `incoming` more bytes, dropping the held bytes of a consumer that takes nothing. */
   private _makeRoom(incoming: number): void {
     const needed = this._stashUsed + incoming;
-    if (needed <= this._bufferSize) return;
-    if (needed > MAX_STASH_BYTES) {
+    if (needed > this._stashCeiling) {
       Log.e(
         this.TAG,
-        `Failed to hand on ${this._stashUsed} held bytes: the consumer takes none, dropping them to stay below ${MAX_STASH_BYTES} bytes`,
+        `Failed to hand on ${this._stashUsed} held bytes: the consumer takes none, dropping them to stay below ${this._stashCeiling} bytes`,
       );
       this._stashByteStart += this._stashUsed;
       this._stashUsed = 0;
       if (incoming > this._bufferSize) this._expandBuffer(incoming);
       return;
     }
-    this._expandBuffer(needed);
+    if (needed > this._bufferSize) this._expandBuffer(needed);
   }
 
   _flushStashBuffer(dropUnconsumed: boolean): number {

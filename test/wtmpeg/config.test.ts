@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { LogLevel } from '../../src/wtmpeg/api';
+import { choosePlayerEngine, createPlayerConfig, playerDefaults, wantsWorkerEngine } from '../../src/wtmpeg/config';
+import { LoggingControl } from '../../src/wtmpeg/core/logger';
+import { IOController } from '../../src/wtmpeg/io/io-controller';
+import { FakeLoader } from './io/fake-loader';
+
+const pageSettings = {
+  enableWorker: true,
+  seekType: 'range',
+  liveBufferLatencyChasing: true,
+  liveBufferLatencyMaxLatency: 3,
+  liveBufferLatencyMinRemain: 0.5,
+  reuseRedirectedURL: true,
+  stashInitialSize: 393216,
+  autoCleanupSourceBuffer: true,
+  lazyLoad: false,
+};
+
+const pageSource = {
+  type: 'mpegts',
+  isLive: true,
+  url: 'ws://127.0.0.1:8080/mpegts',
+  liveBufferLatencyChasing: true,
+  fixAudioTimestampGap: false,
+  enableStashBuffer: false,
+};
+
+describe('settings merge', () => {
+  it('gives a creator without settings a fresh copy of the defaults', () => {
+    const merged = createPlayerConfig({ url: 'ws://x' });
+    expect(merged).toEqual(playerDefaults);
+    expect(merged).not.toBe(playerDefaults);
+    merged.isLive = false;
+    expect(playerDefaults.isLive).toBe(true);
+  });
+
+  it("lays the page's settings over the defaults, taking nothing else from its source", () => {
+    const merged = createPlayerConfig(pageSource, pageSettings);
+    expect(merged).toEqual({ ...playerDefaults, ...pageSettings });
+    expect(merged).toMatchObject({ liveSync: true, liveSyncMaxLatency: 3.5, enableStashBuffer: true, fixAudioTimestampGap: true });
+  });
+
+  it.each([
+    [{ isLive: false }, {}, true],
+    [{}, { isLive: false }, false],
+    [{ isLive: true }, { isLive: false }, true],
+    [{ isLive: 'true' }, { isLive: false }, false],
+  ])('source %j with settings %j: isLive %s', (source, settings, isLive) => {
+    expect(createPlayerConfig(source, settings).isLive).toBe(isLive);
+  });
+
+  it('lets a named key without a value replace the default; the controller then stashes 64 KiB', () => {
+    const merged = createPlayerConfig({}, { stashInitialSize: undefined, customLoader: FakeLoader });
+    expect('stashInitialSize' in merged && merged.stashInitialSize === undefined).toBe(true);
+    expect(new IOController({ url: 'ws://x/y' }, merged)._stashSize).toBe(65536);
+    expect(new IOController({ url: 'ws://x/y' }, createPlayerConfig({}, pageSettings))._stashSize).toBe(393216);
+  });
+});
+
+describe('engine choice', () => {
+  const lines: string[] = [];
+  const listener = (level: LogLevel, text: string) => {
+    if (level === 'error') lines.push(text);
+  };
+  beforeEach(() => {
+    lines.length = 0;
+    LoggingControl.addLogListener(listener);
+  });
+  afterEach(() => LoggingControl.removeLogListener(listener));
+
+  it.each([
+    [undefined, true, false],
+    [pageSettings, true, false],
+    [{ enableWorkerForMSE: 'true' }, true, false],
+    [{ enableWorkerForMSE: true }, false, false],
+    [{ enableWorkerForMSE: true }, true, true],
+  ])('settings %j, worker support %s: asks for the worker engine %s', (settings, supported, asks) => {
+    expect(wantsWorkerEngine(settings, supported)).toBe(asks);
+    expect(choosePlayerEngine(settings, supported)).toBe('main-thread');
+    expect(lines).toHaveLength(asks ? 1 : 0);
+    for (const line of lines) expect(line).not.toMatch(/Fatal error|MediaSource Error|Failed to|sync byte/);
+  });
+});
