@@ -2,12 +2,12 @@
 
 import manifest from '../../package.json';
 import { state } from './app-state';
+import { openOutside } from './external-links';
 import { createLogWindow } from './log-window';
 import type { MenuItemTemplate } from './shell/port';
 import { composeEngineLine, composeVersionText } from './version-text';
 import type { KeltoConfig } from '../shared/channels';
 import { FIRM } from '../shared/firm';
-import { isAllowedExternalLink } from '../shared/link-policy';
 import { composeReportMailLink } from '../shared/report-mail';
 
 export interface HelpActions {
@@ -54,17 +54,6 @@ export function buildMenuTemplate(config: KeltoConfig, actions: HelpActions): Me
 /** The recipient of the report mail: the configured one, else the built-in. */
 export function reportRecipient(config: KeltoConfig): string {
   return config.help.reportIssueEmail || FIRM.supportEmail;
-}
-
-/** Hands a link to the system; only browser and mail links ever leave. */
-export function openOutside(url: string, origin: string): void {
-  if (!isAllowedExternalLink(url)) {
-    console.error(`[SECURITY] Refused to open link from ${origin}: ${url}`);
-    return;
-  }
-  state.shell.openExternal(url).catch((error: unknown) => {
-    console.error(`Failed to open link ${url}: ${String(error)}`);
-  });
 }
 
 export function currentVersionText(): string {

@@ -2,6 +2,7 @@
 // to the main window.
 
 import { sendToPage, state } from './app-state';
+import { openOutside } from './external-links';
 import { bridgePath, guardNavigation, LOG_PAGE_FILE, pagePath } from './page-files';
 import { ToPage } from '../shared/channels';
 
@@ -19,6 +20,7 @@ export function createLogWindow(): void {
   });
   state.logWindow = window;
   guardNavigation(window, LOG_PAGE_FILE);
+  window.setWindowOpenHandler((url) => openOutside(url, 'the log viewer'));
   window.loadFile(pagePath(LOG_PAGE_FILE));
   window.on('closed', () => {
     if (state.logWindow === window) state.logWindow = null;

@@ -1,7 +1,7 @@
 // The main window and the page hand-over at every finished load.
 
 import { sendToPage, state } from './app-state';
-import { openOutside } from './app-menu';
+import { openOutside } from './external-links';
 import { closeMulticastSocket, joinMulticastGroup } from './multicast';
 import { bridgePath, guardNavigation, iconPath, MAIN_PAGE_FILE, pagePath } from './page-files';
 import { closeServer } from './relay-server';

@@ -102,6 +102,9 @@ describe('log store over the channels', () => {
     expect(viewer.options.minWidth).toBeUndefined();
     expect(viewer.loadedFiles).toEqual(['/opt/kelto/app/log-window.html']);
     expect(viewer.alwaysOnTop).toEqual({ flag: true, level: 'floating' });
+    expect(viewer.requestNavigation('https://example.org/')).toBe(false);
+    viewer.windowOpenHandler!('file:///etc/passwd');
+    expect(shell.openedLinks).toEqual([]);
     expect(shell.windows[0]!.channels()).toEqual(['log-window-opened']);
     expect(await shell.invokeIpc(Requests.getExistingLogs, undefined, LOG_PAGE_URL)).toEqual([record('before')]);
 
