@@ -28,8 +28,8 @@ export function readVersion(projectDir: string): string {
 }
 
 /** The current commit's hash abbreviated to eight characters. */
-export function commitHash(projectDir: string): string {
-  return execFileSync('git', ['rev-parse', '--short=8', 'HEAD'], { cwd: projectDir, encoding: 'utf8' }).trim();
+export function commitHash(projectDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  return execFileSync('git', ['rev-parse', '--short=8', 'HEAD'], { cwd: projectDir, env, encoding: 'utf8' }).trim();
 }
 
 /** An environment variable's value, with the empty text counting as unset. */

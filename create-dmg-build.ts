@@ -1,0 +1,51 @@
+// Makes the disk image `Kelto-<version>-<commit>.dmg` in the project folder
+// from the packaged arm64 bundle, without the packager's makers.
+// Run: `npx tsx create-dmg-build.ts` after `npm run package` on macOS.
+
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { commitHash, loadEnvFile, readVersion } from './scripts/packaging/build-env';
+import { APP_BUNDLE, PRODUCT, mustRun, type ScriptOptions } from './scripts/packaging/macos-app';
+
+const projectRoot = dirname(fileURLToPath(import.meta.url));
+const BACKGROUND = 'dmg-background.png';
+
+/** The disk-image tool's arguments, in the order the tool's layout expects. */
+export function dmgArguments(outputFile: string, withBackground: boolean): string[] {
+  return [
+    '--volname', PRODUCT,
+    ...(withBackground ? ['--background', BACKGROUND] : []),
+    '--volicon', 'logo.icns',
+    '--window-pos', '200', '120',
+    '--window-size', '660', '400',
+    '--icon-size', '130',
+    '--icon', `${PRODUCT}.app`, '110', '230',
+    '--hide-extension', `${PRODUCT}.app`,
+    '--app-drop-link', '465', '230',
+    outputFile,
+    APP_BUNDLE,
+  ];
+}
+
+export async function createDmgBuild(projectDir: string = projectRoot, options: ScriptOptions = {}): Promise<void> {
+  loadEnvFile(projectDir);
+  const env = options.env ?? process.env;
+  const out = options.stdout ?? ((text: string) => process.stdout.write(text));
+  const version = readVersion(projectDir);
+  const hash = commitHash(projectDir, env);
+  const outputFile = `${PRODUCT}-${version}-${hash}.dmg`;
+  const run = { env, stdout: options.stdout, stderr: options.stderr };
+
+  await mustRun('xattr', ['-cr', APP_BUNDLE], projectDir, run);
+  // Each value travels as its own argument, so a blank in a path cannot split it.
+  await mustRun('npx', ['create-dmg', ...dmgArguments(outputFile, existsSync(join(projectDir, BACKGROUND)))], projectDir, run);
+  out(`\nDMG created: ${outputFile}\n`);
+}
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  createDmgBuild().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
