@@ -38,6 +38,10 @@ export interface VideoTrackInfo {
   /** Sample aspect ratio. */
   sarNum: number;
   sarDen: number;
+  /** From the SPS, for the avcC of the high profiles (absent: 4:2:0, 8 bits). */
+  chromaFormatIdc?: number;
+  bitDepthLuma?: number;
+  bitDepthChroma?: number;
 }
 
 export interface AudioTrackInfo {
@@ -87,4 +91,6 @@ export interface MediaSegment {
 export interface RemuxSink {
   onInitSegment(segment: InitSegment): void;
   onMediaSegment(segment: MediaSegment): void;
+  /** The demuxer's unrecoverable input errors, passed through the remuxer. */
+  onError?(message: string): void;
 }

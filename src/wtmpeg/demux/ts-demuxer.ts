@@ -1,0 +1,598 @@
+// MPEG-TS demuxer: whole 188-byte packets in, H.264 access units and AAC
+// frames out, on a continuous 90 kHz time line (the 33-bit wrap removed).
+// It keeps no input bytes of its own between calls except the PES data being
+// gathered; a partial packet at the end of a chunk is left to the caller.
+
+import { Log } from '../core/logger';
+import type { AudioSample, AudioTrackInfo, DemuxSink, VideoSample, VideoTrackInfo } from '../core/media-types';
+import { AAC_FRAME_SAMPLES, aacCodecString, audioSpecificConfig, parseAdtsHeader } from './adts';
+import { NAL_AUD, NAL_FILLER, NAL_IDR, NAL_PPS, NAL_SPS, splitNalUnits } from './h264-nal';
+import { avcCodecString, parseSps, type SpsInfo } from './h264-sps';
+import { parsePesHeader, unwrapTimestamp } from './pes-header';
+import { parsePat, parsePmt, SectionAssembler, type Pmt } from './psi';
+
+const TAG = 'TSDemuxer';
+
+export const TS_PACKET_SIZE = 188;
+const SYNC = 0x47;
+
+const STREAM_TYPE_H264 = 0x1b;
+const STREAM_TYPE_AAC_ADTS = 0x0f;
+
+const STREAM_TYPE_NAMES: Record<number, string> = {
+  0x01: 'MPEG-1 video',
+  0x02: 'MPEG-2 video',
+  0x03: 'MPEG-1 audio',
+  0x04: 'MPEG-2 audio',
+  0x06: 'private data (e.g. AC-3, subtitles)',
+  0x0f: 'AAC (ADTS)',
+  0x10: 'MPEG-4 part 2 video',
+  0x11: 'AAC (LATM)',
+  0x15: 'timed metadata',
+  0x1b: 'H.264',
+  0x24: 'H.265/HEVC',
+  0x81: 'AC-3',
+  0x86: 'SCTE-35 cues',
+  0x87: 'E-AC-3',
+};
+
+/** Bytes scanned without finding two packet starts 188 apart before the loss of sync counts as lasting. */
+export const SYNC_LOSS_LIMIT = 65536;
+
+/** A track's timestamp leaving this window around where it was expected counts as a discontinuity (90 kHz). */
+const JUMP_BACK_LIMIT = 45000; // 0.5 s
+const JUMP_FORWARD_LIMIT = 90000; // 1 s
+
+const DEFAULT_FRAME_TICKS = 3600; // 25 fps, until the stream tells better
+
+const PES_HEADER_MAX = 9 + 255;
+
+/** One elementary stream being gathered from its packets. */
+class EsTrack {
+  readonly kind: 'video' | 'audio';
+  pid = -1;
+  cc = -1;
+
+  // The PES header of the PES now starting, gathered until whole.
+  readonly header = new Uint8Array(PES_HEADER_MAX);
+  headerUsed = 0;
+  inHeader = false;
+  /** Payload bytes the current PES still declares, or -1 when unbounded. */
+  pesRemaining = -1;
+
+  // The unit being gathered: one access unit (video) or one PES (audio).
+  active = false;
+  data: Uint8Array = new Uint8Array(0);
+  used = 0;
+  pts = 0;
+  dts = 0;
+  /** Offset in `data` from which bytes are known lost, or -1. */
+  damagedAt = -1;
+
+  /** Continuous time at which the next unit is expected, or NaN before the first. */
+  expected = Number.NaN;
+  /** Duration of the last unit, 90 kHz. */
+  lastDuration = 0;
+  /** Size of the last unit, to size the next buffer. */
+  lastSize = 0;
+
+  constructor(kind: 'video' | 'audio') {
+    this.kind = kind;
+  }
+
+  resetPid(pid: number): void {
+    this.pid = pid;
+    this.cc = -1;
+    this.inHeader = false;
+    this.active = false;
+    this.used = 0;
+    this.damagedAt = -1;
+    this.expected = Number.NaN;
+  }
+
+  begin(sizeHint: number): void {
+    const size = Math.max(sizeHint, 4096);
+    this.data = new Uint8Array(size);
+    this.used = 0;
+    this.damagedAt = -1;
+    this.active = true;
+  }
+
+  append(src: Uint8Array, start: number, end: number): void {
+    const count = end - start;
+    if (this.used + count > this.data.length) {
+      let size = this.data.length * 2;
+      while (size < this.used + count) size *= 2;
+      const grown = new Uint8Array(size);
+      grown.set(this.data.subarray(0, this.used));
+      this.data = grown;
+    }
+    this.data.set(src.subarray(start, end), this.used);
+    this.used += count;
+  }
+
+  markDamaged(): void {
+    if (this.active && this.damagedAt < 0) this.damagedAt = this.used;
+  }
+}
+
+export class TSDemuxer {
+  private sink: DemuxSink | null;
+
+  private pmtPid = -1;
+  private readonly patAssembler: SectionAssembler;
+  private readonly pmtAssembler: SectionAssembler;
+  private readonly refusedPids = new Set<number>();
+
+  private readonly video = new EsTrack('video');
+  private readonly audio = new EsTrack('audio');
+
+  /** Last continuous timestamp seen on any track: the reference for unwrapping. */
+  private clock = Number.NaN;
+
+  private videoInfo: VideoTrackInfo | null = null;
+  private sps: Uint8Array | null = null;
+  private spsInfo: SpsInfo | null = null;
+  private pps: Uint8Array | null = null;
+  private frameTicks = DEFAULT_FRAME_TICKS;
+
+  private audioConfigKey = -1;
+  private audioCarry: Uint8Array | null = null;
+  private audioCarryPts = 0;
+  private multiBlockWarned = false;
+
+  private pendingVideo: VideoSample[] = [];
+  private pendingAudio: AudioSample[] = [];
+
+  private synced = true;
+  private unsyncedBytes = 0;
+  private syncLossReported = false;
+
+  /** `_settings`: the player's merged settings; nothing in them concerns the demuxer yet. */
+  constructor(sink: DemuxSink, _settings?: Readonly<Record<string, unknown>>) {
+    this.sink = sink;
+    this.patAssembler = new SectionAssembler((section) => this.onPat(section));
+    this.pmtAssembler = new SectionAssembler((section) => this.onPmt(section));
+  }
+
+  /**
+   * Demuxes the whole packets at the front of `chunk` and returns the count
+   * of bytes taken; the rest (a partial packet, or bytes that may still turn
+   * out to start one) is for the caller to hand in again with what follows.
+   */
+  parseChunks(chunk: ArrayBuffer | Uint8Array, byteStart: number): number {
+    if (!this.sink) return 0;
+    const data = chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk);
+    const n = data.length;
+    let i = 0;
+    try {
+      while (i + TS_PACKET_SIZE <= n) {
+        if (data[i] !== SYNC || !this.synced) {
+          const found = findPacketStart(data, i, n);
+          if (found < 0) {
+            const keep = Math.max(i, n - TS_PACKET_SIZE);
+            this.lostBytes(keep - i, byteStart + i);
+            i = keep;
+            break;
+          }
+          if (found > i) this.lostBytes(found - i, byteStart + i);
+          i = found;
+          if (!this.synced || this.unsyncedBytes > 0) {
+            Log.d(TAG, `Re-aligned to a packet boundary at byte ${byteStart + i} after skipping ${this.unsyncedBytes} bytes`);
+          }
+          this.synced = true;
+          this.unsyncedBytes = 0;
+          this.syncLossReported = false;
+        }
+        this.parsePacket(data, i);
+        i += TS_PACKET_SIZE;
+      }
+      this.emitPending();
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      this.fail(`Fatal error in TS demuxer at byte ${byteStart + i}: ${text}`);
+      return n;
+    }
+    return i;
+  }
+
+  /** Hands on what is still gathered (end of the stream). */
+  flush(): void {
+    if (!this.sink) return;
+    this.finishVideo();
+    this.finishAudio();
+    this.emitPending();
+  }
+
+  destroy(): void {
+    this.sink = null;
+    this.pendingVideo = [];
+    this.pendingAudio = [];
+    this.video.resetPid(-1);
+    this.audio.resetPid(-1);
+    this.audioCarry = null;
+  }
+
+  // ---- packet level ----
+
+  private lostBytes(count: number, at: number): void {
+    this.synced = false;
+    this.unsyncedBytes += count;
+    // Whatever was being gathered has a hole now.
+    this.video.markDamaged();
+    this.audio.markDamaged();
+    if (this.unsyncedBytes >= SYNC_LOSS_LIMIT && !this.syncLossReported) {
+      this.syncLossReported = true;
+      this.fail(`Lost TS sync byte: no packet boundary found in ${this.unsyncedBytes} bytes up to byte ${at + count}`);
+    }
+  }
+
+  private fail(message: string): void {
+    Log.e(TAG, message);
+    this.sink?.onError(message);
+  }
+
+  private parsePacket(d: Uint8Array, i: number): void {
+    const b1 = d[i + 1];
+    const pid = ((b1 & 0x1f) << 8) | d[i + 2];
+    const b3 = d[i + 3];
+    const afc = (b3 >>> 4) & 0x03;
+    let track: EsTrack | null = null;
+    if (pid === this.video.pid) track = this.video;
+    else if (pid === this.audio.pid) track = this.audio;
+    else if (pid !== 0 && pid !== this.pmtPid) return;
+
+    if (b1 & 0x80) {
+      // Transport error: the packet's own bytes cannot be trusted.
+      track?.markDamaged();
+      return;
+    }
+    let start = i + 4;
+    let discontinuity = false;
+    if (afc & 0x02) {
+      const afLength = d[i + 4];
+      if (afLength > 0) discontinuity = (d[i + 5] & 0x80) !== 0;
+      start += 1 + afLength;
+    }
+    if (!(afc & 0x01) || start >= i + TS_PACKET_SIZE) return;
+    const end = i + TS_PACKET_SIZE;
+    const unitStart = (b1 & 0x40) !== 0;
+
+    if (!track) {
+      (pid === 0 ? this.patAssembler : this.pmtAssembler).push(d, start, end, unitStart);
+      return;
+    }
+    const cc = b3 & 0x0f;
+    if (track.cc >= 0 && !discontinuity) {
+      if (cc === track.cc) return; // a repeated packet
+      if (cc !== ((track.cc + 1) & 0x0f)) track.markDamaged();
+    }
+    track.cc = cc;
+    this.esPayload(track, d, start, end, unitStart);
+  }
+
+  private onPat(section: Uint8Array): void {
+    const pmtPid = parsePat(section);
+    if (pmtPid < 0 || pmtPid === this.pmtPid) return;
+    this.pmtPid = pmtPid;
+    this.pmtAssembler.reset();
+  }
+
+  private onPmt(section: Uint8Array): void {
+    const pmt = parsePmt(section);
+    if (pmt) this.applyPmt(pmt);
+  }
+
+  private applyPmt(pmt: Pmt): void {
+    let videoPid = -1;
+    let audioPid = -1;
+    for (const stream of pmt.streams) {
+      if (stream.streamType === STREAM_TYPE_H264 && videoPid < 0) videoPid = stream.pid;
+      else if (stream.streamType === STREAM_TYPE_AAC_ADTS && audioPid < 0) audioPid = stream.pid;
+      else if (!this.refusedPids.has(stream.pid)) {
+        this.refusedPids.add(stream.pid);
+        const name = STREAM_TYPE_NAMES[stream.streamType] ?? 'unknown';
+        const hex = stream.streamType.toString(16).padStart(2, '0');
+        const why =
+          stream.streamType === STREAM_TYPE_H264 || stream.streamType === STREAM_TYPE_AAC_ADTS
+            ? 'a second track of its kind is not played'
+            : 'only H.264 video and AAC audio in ADTS are played';
+        Log.w(TAG, `Refusing PID ${stream.pid}: stream type 0x${hex} (${name}); ${why}`);
+      }
+    }
+    if (videoPid !== this.video.pid) {
+      this.finishVideo();
+      this.video.resetPid(videoPid);
+    }
+    if (audioPid !== this.audio.pid) {
+      this.finishAudio();
+      this.audio.resetPid(audioPid);
+      this.audioCarry = null;
+    }
+  }
+
+  // ---- PES level ----
+
+  private esPayload(track: EsTrack, d: Uint8Array, start: number, end: number, unitStart: boolean): void {
+    if (unitStart) {
+      track.inHeader = true;
+      track.headerUsed = 0;
+      track.pesRemaining = -1;
+    }
+    if (track.inHeader) {
+      // Gather the header; it is nearly always whole in the first packet.
+      const header = track.header;
+      let need = track.headerUsed < 9 ? 9 : 9 + header[8];
+      while (start < end && track.headerUsed < need) {
+        const take = Math.min(need - track.headerUsed, end - start);
+        header.set(d.subarray(start, start + take), track.headerUsed);
+        track.headerUsed += take;
+        start += take;
+        if (track.headerUsed === 9) need = 9 + header[8];
+      }
+      if (track.headerUsed < need) return;
+      track.inHeader = false;
+      this.onPesHeader(track);
+    }
+    if (!track.active || start >= end) return;
+    if (track.pesRemaining >= 0) {
+      const take = Math.min(track.pesRemaining, end - start);
+      track.append(d, start, start + take);
+      track.pesRemaining -= take;
+      // Audio declares its length, so it goes out without waiting for the next PES.
+      if (track.pesRemaining === 0 && track.kind === 'audio') this.finishAudio();
+    } else {
+      track.append(d, start, end);
+    }
+  }
+
+  private onPesHeader(track: EsTrack): void {
+    const header = parsePesHeader(track.header.subarray(0, track.headerUsed));
+    if (!header) {
+      Log.d(TAG, `PID ${track.pid}: dropping a PES that does not begin with a usable header`);
+      if (track.kind === 'video') this.finishVideo();
+      else this.finishAudio();
+      track.active = false;
+      return;
+    }
+    track.pesRemaining = header.payloadLength > 0 ? header.payloadLength : -1;
+    if (header.pts < 0) {
+      // A video PES without a time continues the access unit before it.
+      if (track.kind === 'video') return;
+      // Audio frames carry on from where the last one ended.
+      this.finishAudio();
+      if (track.expected !== track.expected) {
+        track.active = false;
+        return;
+      }
+      const next = track.expected + (this.audioCarry ? track.lastDuration : 0);
+      this.beginUnit(track, next, next, header.payloadLength);
+      return;
+    }
+    if (track.kind === 'video') this.finishVideo();
+    else this.finishAudio();
+
+    const reference = this.clock === this.clock ? this.clock : header.dts;
+    const dts = unwrapTimestamp(header.dts, reference);
+    const pts = unwrapTimestamp(header.pts, dts);
+    this.clock = dts;
+    if (track.expected === track.expected) {
+      const jump = dts - track.expected;
+      if (jump < -JUMP_BACK_LIMIT || jump > JUMP_FORWARD_LIMIT) this.discontinuity(track, jump);
+    }
+    this.beginUnit(track, pts, dts, header.payloadLength);
+  }
+
+  private beginUnit(track: EsTrack, pts: number, dts: number, payloadLength: number): void {
+    track.begin(payloadLength > 0 ? payloadLength : track.lastSize + (track.lastSize >>> 2));
+    track.pts = pts;
+    track.dts = dts;
+  }
+
+  private discontinuity(track: EsTrack, jump: number): void {
+    Log.i(TAG, `Timestamps of the ${track.kind} track jumped by ${(jump / 90000).toFixed(3)} s; starting a new time line`);
+    // What the other track gathered belongs to the old time line.
+    const other = track === this.video ? this.audio : this.video;
+    if (other === this.video) this.finishVideo();
+    else this.finishAudio();
+    this.audioCarry = null;
+    this.emitPending();
+    this.video.expected = Number.NaN;
+    this.audio.expected = Number.NaN;
+    this.sink?.onDiscontinuity();
+  }
+
+  // ---- video ----
+
+  private finishVideo(): void {
+    const track = this.video;
+    if (!track.active) return;
+    track.active = false;
+    if (track.used === 0) return;
+    track.lastSize = track.used;
+    const duration = track.expected === track.expected ? track.dts - (track.expected - track.lastDuration) : 0;
+    if (duration > 0 && duration < JUMP_FORWARD_LIMIT) this.frameTicks = duration;
+    track.lastDuration = this.frameTicks;
+    track.expected = track.dts + this.frameTicks;
+    if (track.damagedAt >= 0) {
+      Log.d(TAG, `Dropping a video access unit with lost packets at ${(track.dts / 90000).toFixed(3)} s`);
+      return;
+    }
+    const nals: Uint8Array[] = [];
+    splitNalUnits(track.data.subarray(0, track.used), nals);
+    const units: Uint8Array[] = [];
+    let length = 0;
+    let isKeyframe = false;
+    let newSps: Uint8Array | null = null;
+    let newPps: Uint8Array | null = null;
+    for (const nal of nals) {
+      const type = nal[0] & 0x1f;
+      if (type === NAL_SPS) newSps = nal;
+      else if (type === NAL_PPS) newPps = nal;
+      else if (type !== NAL_AUD && type !== NAL_FILLER) {
+        if (type === NAL_IDR) isKeyframe = true;
+        units.push(nal);
+        length += nal.length + 4;
+      }
+    }
+    if (newSps || newPps) this.updateParameterSets(newSps, newPps);
+    if (!this.videoInfo || units.length === 0) return;
+    this.pendingVideo.push({ dts: track.dts / 90, pts: track.pts / 90, isKeyframe, units, length });
+  }
+
+  private updateParameterSets(sps: Uint8Array | null, pps: Uint8Array | null): void {
+    let changed = false;
+    if (sps && !sameBytes(sps, this.sps)) {
+      try {
+        const info = parseSps(sps);
+        this.sps = sps.slice();
+        this.spsInfo = info;
+        if (info.frameRate > 0 && info.frameRate <= 240) this.frameTicks = Math.round(90000 / info.frameRate);
+        changed = true;
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        Log.w(TAG, `Skipping an H.264 sequence parameter set that cannot be read (${text})`);
+        return;
+      }
+    }
+    if (pps && !sameBytes(pps, this.pps)) {
+      this.pps = pps.slice();
+      changed = true;
+    }
+    const info = this.spsInfo;
+    if (!changed || !this.sps || !this.pps || !info) return;
+    const videoInfo: VideoTrackInfo = {
+      type: 'video',
+      codec: avcCodecString(info),
+      width: info.width,
+      height: info.height,
+      sps: this.sps,
+      pps: this.pps,
+      frameRate: info.frameRate,
+      sarNum: info.sarNum,
+      sarDen: info.sarDen,
+      chromaFormatIdc: info.chromaFormatIdc,
+      bitDepthLuma: info.bitDepthLuma,
+      bitDepthChroma: info.bitDepthChroma,
+    };
+    this.emitPending();
+    this.videoInfo = videoInfo;
+    Log.i(TAG, `Video track: ${videoInfo.codec}, ${videoInfo.width}x${videoInfo.height}` + (info.frameRate ? `, ${+info.frameRate.toFixed(3)} fps` : ''));
+    this.sink?.onTrackInfo(videoInfo);
+  }
+
+  // ---- audio ----
+
+  private finishAudio(): void {
+    const track = this.audio;
+    if (!track.active) return;
+    track.active = false;
+    track.pesRemaining = -1;
+    if (track.used === 0) return;
+    track.lastSize = track.used;
+    let data = track.data.subarray(0, track.used);
+    let damagedAt = track.damagedAt;
+    const carry = this.audioCarry;
+    let carryLength = 0;
+    let ts = track.pts;
+    if (carry) {
+      carryLength = carry.length;
+      const joined = new Uint8Array(carryLength + data.length);
+      joined.set(carry);
+      joined.set(data, carryLength);
+      data = joined;
+      if (damagedAt >= 0) damagedAt += carryLength;
+      ts = this.audioCarryPts;
+      this.audioCarry = null;
+    }
+    let frameTicks = 0;
+    let offset = 0;
+    let skipped = 0;
+    while (offset + 7 <= data.length) {
+      if (carryLength > 0 && offset >= carryLength) {
+        ts = track.pts; // the PES time belongs to the first frame that begins in it
+        carryLength = 0;
+      }
+      const header = parseAdtsHeader(data, offset);
+      if (!header) {
+        offset++;
+        skipped++;
+        continue;
+      }
+      const frameEnd = offset + header.frameLength;
+      if (damagedAt >= 0 && frameEnd > damagedAt) break;
+      if (frameEnd > data.length) {
+        // The frame goes on in the next PES.
+        this.audioCarry = data.slice(offset);
+        this.audioCarryPts = ts;
+        break;
+      }
+      if (header.rawBlocks !== 1) {
+        if (!this.multiBlockWarned) {
+          this.multiBlockWarned = true;
+          Log.w(TAG, 'Skipping AAC frames that hold several raw data blocks');
+        }
+        offset = frameEnd;
+        continue;
+      }
+      this.updateAudioConfig(header.objectType, header.samplingIndex, header.sampleRate, header.channelConfig);
+      frameTicks = (AAC_FRAME_SAMPLES * 90000) / header.sampleRate;
+      this.pendingAudio.push({ dts: ts / 90, pts: ts / 90, data: data.subarray(offset + header.headerLength, frameEnd) });
+      ts += frameTicks;
+      offset = frameEnd;
+    }
+    if (skipped > 0) Log.d(TAG, `Skipped ${skipped} bytes between AAC frames`);
+    if (damagedAt >= 0) {
+      this.audioCarry = null;
+      Log.d(TAG, `Dropping AAC frames with lost packets at ${(ts / 90000).toFixed(3)} s`);
+    }
+    if (frameTicks > 0) {
+      track.expected = ts;
+      track.lastDuration = frameTicks;
+    }
+  }
+
+  private updateAudioConfig(objectType: number, samplingIndex: number, sampleRate: number, channelConfig: number): void {
+    const key = (objectType << 8) | (samplingIndex << 4) | channelConfig;
+    if (key === this.audioConfigKey) return;
+    this.audioConfigKey = key;
+    this.emitPending();
+    const info: AudioTrackInfo = {
+      type: 'audio',
+      codec: aacCodecString(objectType),
+      sampleRate,
+      channelCount: channelConfig === 7 ? 8 : channelConfig,
+      audioSpecificConfig: audioSpecificConfig({ objectType, samplingIndex, channelConfig }),
+      objectType,
+    };
+    Log.i(TAG, `Audio track: ${info.codec}, ${sampleRate} Hz, ${info.channelCount} channel(s)`);
+    this.sink?.onTrackInfo(info);
+  }
+
+  private emitPending(): void {
+    if (this.pendingVideo.length === 0 && this.pendingAudio.length === 0) return;
+    const video = this.pendingVideo;
+    const audio = this.pendingAudio;
+    this.pendingVideo = [];
+    this.pendingAudio = [];
+    this.sink?.onSamples(video, audio);
+  }
+}
+
+/**
+ * First position from `from` where a packet starts and another follows 188
+ * bytes later, or -1. A position whose successor lies beyond the data cannot
+ * be confirmed yet and is not a result.
+ */
+export function findPacketStart(data: Uint8Array, from: number, end: number): number {
+  for (let p = from; p + TS_PACKET_SIZE < end; p++) {
+    if (data[p] === SYNC && data[p + TS_PACKET_SIZE] === SYNC) return p;
+  }
+  return -1;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array | null): boolean {
+  if (!b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

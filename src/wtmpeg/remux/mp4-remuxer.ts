@@ -1,0 +1,297 @@
+// Fragmented-MP4 remuxer: the demuxer's samples become one moof + mdat per
+// track and batch, on one time line for audio and video. The line starts at
+// 0 with the first decode time seen, keeps running across discontinuities
+// (a sender restart, a timestamp jump) without a gap or an overlap, and
+// absorbs small irregularities so that the media source never waits at a
+// hole between two fragments.
+
+import { Log } from '../core/logger';
+import type {
+  AudioSample,
+  AudioTrackInfo,
+  DemuxSink,
+  RemuxSink,
+  VideoSample,
+  VideoTrackInfo,
+} from '../core/media-types';
+import { AAC_FRAME_SAMPLES } from '../demux/adts';
+import {
+  audioInitSegment,
+  layoutFragment,
+  SAMPLE_FLAGS_NON_SYNC,
+  SAMPLE_FLAGS_SYNC,
+  videoInitSegment,
+  type FragmentSample,
+} from './mp4-boxes';
+
+const TAG = 'MP4Remuxer';
+
+const VIDEO_TRACK_ID = 1;
+const AUDIO_TRACK_ID = 2;
+const VIDEO_TIMESCALE = 90000;
+const DEFAULT_FRAME_TICKS = 3600;
+
+interface VideoState {
+  info: VideoTrackInfo | null;
+  /** Decode time (90 kHz, output line) where the next sample goes; NaN before the first. */
+  next: number;
+  /** Decode time of the last sample handed on. */
+  lastDts: number;
+  /** The source's own decode time of that sample (output line), NaN after a new time line. */
+  lastInputDts: number;
+  needKeyframe: boolean;
+  frameTicks: number;
+}
+
+interface AudioState {
+  info: AudioTrackInfo | null;
+  /** Decode time (in samples of the track's rate) where the next frame goes; NaN before the first. */
+  next: number;
+  timescale: number;
+}
+
+export class MP4Remuxer implements DemuxSink {
+  private sink: RemuxSink | null;
+  private sequence = 1;
+  /** Stream time (90 kHz) that maps to 0 on the output line; NaN until the first samples. */
+  private base = Number.NaN;
+  private rebasePending = false;
+  private readonly video: VideoState = {
+    info: null,
+    next: Number.NaN,
+    lastDts: Number.NaN,
+    lastInputDts: Number.NaN,
+    needKeyframe: true,
+    frameTicks: DEFAULT_FRAME_TICKS,
+  };
+  private readonly audio: AudioState = { info: null, next: Number.NaN, timescale: 0 };
+  private droppedBeforeKeyframe = 0;
+
+  /** `_settings`: the player's merged settings; nothing in them concerns the remuxer yet. */
+  constructor(sink: RemuxSink, _settings?: Readonly<Record<string, unknown>>) {
+    this.sink = sink;
+  }
+
+  destroy(): void {
+    this.sink = null;
+    this.video.info = null;
+    this.audio.info = null;
+  }
+
+  onTrackInfo(info: VideoTrackInfo | AudioTrackInfo): void {
+    if (!this.sink) return;
+    if (info.type === 'video') {
+      this.video.info = info;
+      if (info.frameRate > 0 && info.frameRate <= 240) this.video.frameTicks = Math.round(VIDEO_TIMESCALE / info.frameRate);
+      // Decoding after new parameter sets begins at a key frame.
+      this.video.needKeyframe = true;
+      const data = videoInitSegment({
+        trackId: VIDEO_TRACK_ID,
+        timescale: VIDEO_TIMESCALE,
+        width: info.width,
+        height: info.height,
+        sarNum: info.sarNum,
+        sarDen: info.sarDen,
+        sps: info.sps,
+        pps: info.pps,
+        chromaFormatIdc: info.chromaFormatIdc,
+        bitDepthLuma: info.bitDepthLuma,
+        bitDepthChroma: info.bitDepthChroma,
+      });
+      this.sink.onInitSegment({ type: 'video', mimeType: `video/mp4; codecs="${info.codec}"`, codec: info.codec, data });
+    } else {
+      const previous = this.audio.timescale;
+      this.audio.info = info;
+      this.audio.timescale = info.sampleRate;
+      if (previous > 0 && previous !== info.sampleRate && this.audio.next === this.audio.next) {
+        this.audio.next = Math.round((this.audio.next * info.sampleRate) / previous);
+      }
+      const data = audioInitSegment({
+        trackId: AUDIO_TRACK_ID,
+        timescale: info.sampleRate,
+        sampleRate: info.sampleRate,
+        channelCount: info.channelCount,
+        audioSpecificConfig: info.audioSpecificConfig,
+      });
+      this.sink.onInitSegment({ type: 'audio', mimeType: `audio/mp4; codecs="${info.codec}"`, codec: info.codec, data });
+    }
+  }
+
+  onDiscontinuity(): void {
+    if (this.base === this.base) this.rebasePending = true;
+    // Frames after the jump cannot lean on frames before it.
+    this.video.needKeyframe = true;
+  }
+
+  onError(message: string): void {
+    this.sink?.onError?.(message);
+  }
+
+  onSamples(video: VideoSample[], audio: AudioSample[]): void {
+    if (!this.sink) return;
+    if (!this.video.info) video = [];
+    if (!this.audio.info) audio = [];
+    if (video.length === 0 && audio.length === 0) return;
+    const first = Math.min(
+      video.length > 0 ? toTicks(video[0].dts) : Infinity,
+      audio.length > 0 ? toTicks(audio[0].dts) : Infinity,
+    );
+    if (this.base !== this.base) {
+      this.base = first;
+    } else if (this.rebasePending) {
+      // The new time line continues where the old one ends on either track.
+      this.base = first - this.timelineEnd();
+      this.rebasePending = false;
+      this.video.lastInputDts = Number.NaN;
+    }
+    if (video.length > 0) this.remuxVideo(video);
+    if (audio.length > 0) this.remuxAudio(audio);
+  }
+
+  /** End of what was handed on so far, 90 kHz, the later of the two tracks. */
+  private timelineEnd(): number {
+    let end = 0;
+    if (this.video.next === this.video.next) end = this.video.next;
+    if (this.audio.next === this.audio.next && this.audio.timescale > 0) {
+      end = Math.max(end, Math.round((this.audio.next * VIDEO_TIMESCALE) / this.audio.timescale));
+    }
+    return end;
+  }
+
+  private remuxVideo(input: VideoSample[]): void {
+    const track = this.video;
+    let from = 0;
+    if (track.needKeyframe) {
+      while (from < input.length && !input[from].isKeyframe) from++;
+      this.droppedBeforeKeyframe += from;
+      if (from === input.length) return;
+      track.needKeyframe = false;
+      if (this.droppedBeforeKeyframe > 0) {
+        Log.d(TAG, `Dropped ${this.droppedBeforeKeyframe} video frames before a key frame`);
+        this.droppedBeforeKeyframe = 0;
+      }
+    }
+    const count = input.length - from;
+    const samples: FragmentSample[] = new Array<FragmentSample>(count);
+    const dtsList = new Array<number>(count);
+    const ptsList = new Array<number>(count);
+    let payloadSize = 0;
+    for (let k = 0; k < count; k++) {
+      const sample = input[from + k];
+      dtsList[k] = toTicks(sample.dts) - this.base;
+      ptsList[k] = toTicks(sample.pts) - this.base;
+      payloadSize += sample.length;
+    }
+    const real0 = dtsList[0];
+    if (track.lastInputDts === track.lastInputDts) {
+      const delta = real0 - track.lastInputDts;
+      if (delta > 0 && delta < VIDEO_TIMESCALE) track.frameTicks = delta;
+    }
+    track.lastInputDts = dtsList[count - 1];
+    let start: number;
+    if (track.next !== track.next) {
+      start = Math.max(0, real0);
+    } else if (Math.abs(real0 - track.next) <= track.frameTicks) {
+      // Less than a frame off the end of the last fragment: the media
+      // source bridges that, and the source's own times keep the tracks in step.
+      start = Math.max(real0, track.lastDts + 1);
+    } else {
+      // Further off (frames lost, a new time line): the first sample joins
+      // the end exactly and its presentation moves with it, so no hole opens.
+      start = track.next;
+    }
+    ptsList[0] += start - real0;
+    dtsList[0] = start;
+    for (let k = 1; k < count; k++) if (dtsList[k] <= dtsList[k - 1]) dtsList[k] = dtsList[k - 1] + 1;
+    for (let k = 0; k < count; k++) {
+      let duration: number;
+      if (k + 1 < count) {
+        duration = dtsList[k + 1] - dtsList[k];
+        const real = dtsList[k + 1] - (k === 0 ? real0 : dtsList[k]);
+        if (real > 0 && real < VIDEO_TIMESCALE) track.frameTicks = real;
+      } else {
+        duration = track.frameTicks;
+      }
+      samples[k] = {
+        duration,
+        size: input[from + k].length,
+        flags: input[from + k].isKeyframe ? SAMPLE_FLAGS_SYNC : SAMPLE_FLAGS_NON_SYNC,
+        compositionOffset: ptsList[k] - dtsList[k],
+      };
+    }
+    const layout = layoutFragment(VIDEO_TRACK_ID, this.sequence++, start, samples, true, payloadSize);
+    const out = layout.data;
+    let o = layout.payloadOffset;
+    for (let k = from; k < input.length; k++) {
+      const units = input[k].units;
+      for (let u = 0; u < units.length; u++) {
+        const unit = units[u];
+        const length = unit.length;
+        out[o] = length >>> 24;
+        out[o + 1] = (length >>> 16) & 0xff;
+        out[o + 2] = (length >>> 8) & 0xff;
+        out[o + 3] = length & 0xff;
+        out.set(unit, o + 4);
+        o += 4 + length;
+      }
+    }
+    track.lastDts = dtsList[count - 1];
+    track.next = track.lastDts + samples[count - 1].duration;
+    this.sink?.onMediaSegment({
+      type: 'video',
+      data: out,
+      startTime: start / VIDEO_TIMESCALE,
+      endTime: track.next / VIDEO_TIMESCALE,
+      sampleCount: count,
+      startsWithKeyframe: input[from].isKeyframe,
+    });
+  }
+
+  private remuxAudio(input: AudioSample[]): void {
+    const track = this.audio;
+    const rate = track.timescale;
+    const half = AAC_FRAME_SAMPLES / 2;
+    const samples: FragmentSample[] = [];
+    const kept: Uint8Array[] = [];
+    let start = Number.NaN;
+    let next = track.next;
+    let payloadSize = 0;
+    for (let k = 0; k < input.length; k++) {
+      const at = Math.round(((toTicks(input[k].dts) - this.base) * rate) / VIDEO_TIMESCALE);
+      if (next !== next) {
+        if (at < 0) continue; // ahead of the line's start
+        next = at;
+      }
+      const gap = at - next;
+      if (gap < -half) continue; // already covered
+      // A frame that comes late stretches to cover the hole before the next.
+      const duration = gap > AAC_FRAME_SAMPLES ? AAC_FRAME_SAMPLES + gap : AAC_FRAME_SAMPLES;
+      if (start !== start) start = next;
+      const data = input[k].data;
+      samples.push({ duration, size: data.length, flags: 0, compositionOffset: 0 });
+      kept.push(data);
+      payloadSize += data.length;
+      next += duration;
+    }
+    if (samples.length === 0) return;
+    track.next = next;
+    const layout = layoutFragment(AUDIO_TRACK_ID, this.sequence++, start, samples, false, payloadSize);
+    let o = layout.payloadOffset;
+    for (const data of kept) {
+      layout.data.set(data, o);
+      o += data.length;
+    }
+    this.sink?.onMediaSegment({
+      type: 'audio',
+      data: layout.data,
+      startTime: start / rate,
+      endTime: next / rate,
+      sampleCount: samples.length,
+      startsWithKeyframe: true,
+    });
+  }
+}
+
+function toTicks(ms: number): number {
+  return Math.round(ms * 90);
+}
