@@ -1,0 +1,150 @@
+// The player page in real Chromium with the real stream player library,
+// fed by a WebSocket source of live TS, with a fake host bridge put in by an
+// init script. The page's endpoint ws://localhost:8080 is mapped to the
+// source's own loopback port, so the test needs no fixed port.
+
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compilePages } from '../../scripts/compile';
+import { launchChromium } from '../helpers/chromium';
+import { makeTempDir, makeTsFixture, removeTempDir } from '../helpers/ffmpeg-fixtures';
+import { startWsTsServer, type WsTsServer } from '../helpers/ws-ts-server';
+
+const root = join(__dirname, '..', '..');
+
+// Sends a packet notice every 50 ms from a join to the next leave, as the
+// main process does per datagram while the group delivers.
+const FAKE_BRIDGE = `
+  (() => {
+    const k = { calls: [], logs: [], listeners: {}, feeding: null };
+    const on = (channel) => (callback) => { k.listeners[channel] = callback; };
+    const stopFeeding = () => { if (k.feeding) { clearInterval(k.feeding); k.feeding = null; } };
+    k.emit = (channel, value) => k.listeners[channel] && k.listeners[channel](value);
+    window.__kelto = k;
+    window.keltoHost = {
+      joinMulticast(address) {
+        k.calls.push('join ' + address);
+        stopFeeding();
+        k.feeding = setInterval(() => k.emit('multicast-data', { size: 1316, rinfo: { address: '127.0.0.1', family: 'IPv4', port: 5000, size: 1316 } }), 50);
+      },
+      leaveMulticast() { k.calls.push('leave'); stopFeeding(); },
+      openExternal(url) { k.calls.push('openExternal ' + url); return Promise.resolve(); },
+      onMulticastJoined: on('multicast-joined'),
+      onMulticastError: on('multicast-error'),
+      onMulticastData: on('multicast-data'),
+      onProtocolData: on('protocol-data'),
+      onConfigData: on('config-data'),
+      sendLogMessage(message, type) { k.logs.push({ message, type }); },
+      toggleFullscreen() { k.calls.push('toggleFullscreen'); },
+      exitFullscreen() { k.calls.push('exitFullscreen'); },
+      openLogWindow() { k.calls.push('openLogWindow'); },
+    };
+  })();
+`;
+
+interface KeltoProbe {
+  calls: string[];
+  logs: Array<{ message: string; type: string }>;
+  emit(channel: string, value: unknown): void;
+}
+
+const messages = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __kelto: KeltoProbe }).__kelto.logs.map((l) => l.message));
+
+const videoState = (page: Page) =>
+  page.evaluate(() => {
+    const v = document.getElementById('videoElement') as HTMLVideoElement;
+    return { time: v.currentTime, paused: v.paused, readyState: v.readyState };
+  });
+
+describe('the player page in Chromium', () => {
+  let dir = '';
+  let site = '';
+  let browser: Browser;
+  let server: WsTsServer;
+  let page: Page;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    dir = await makeTempDir('kelto-page-');
+    site = join(dir, 'site');
+    await compilePages(['wtmpeg.js', 'player.js']);
+    // The page as the app folder holds it, copied so other tests' builds cannot change it under us.
+    mkdirSync(join(site, 'build'), { recursive: true });
+    for (const name of ['index.html', 'dorvane.png', 'favicon.png']) copyFileSync(join(root, name), join(site, name));
+    for (const name of ['wtmpeg.js', 'qrcode.min.js', 'player.js']) copyFileSync(join(root, 'build', name), join(site, 'build', name));
+    const fixture = await makeTsFixture(join(dir, 'live.ts'), { seconds: 30, gop: 25, videoBitrate: '500k' });
+    server = await startWsTsServer({ files: [fixture] });
+    browser = await launchChromium([`--host-resolver-rules=MAP localhost:8080 127.0.0.1:${server.port}`]);
+    page = await browser.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy|Refused/.test(message.text())) pageErrors.push(message.text());
+    });
+    await page.addInitScript(FAKE_BRIDGE);
+    await page.goto(`file://${join(site, 'index.html')}`);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await removeTempDir(dir);
+  });
+
+  it('plays the address handed over, with no reset and no policy violation', async () => {
+    expect(await page.title()).toBe('Dorvane Multicast Player');
+    await page.evaluate(() => {
+      const k = (window as unknown as { __kelto: KeltoProbe }).__kelto;
+      k.emit('config-data', { qrCode: { url: 'https://meet.example/room-7', message: 'Scan to join the meeting.' } });
+      k.emit('protocol-data', '239.1.2.3:5000');
+    });
+    await page.waitForFunction(() => (document.getElementById('videoElement') as HTMLVideoElement).currentTime > 2, null, { timeout: 15_000 });
+    const state = await videoState(page);
+    expect(state.paused).toBe(false);
+    const logged = await messages(page);
+    expect(logged).toContain('Video started playing successfully');
+    expect(logged.filter((m) => m.startsWith('Performing complete reset'))).toEqual([]);
+    expect(await page.textContent('#playPauseIcon')).toBe('\u23F8');
+    expect(pageErrors).toEqual([]);
+  }, 30_000);
+
+  it('runs the footer and overlay actions that the markup names', async () => {
+    await page.click('text=Report Issue');
+    let logged = await messages(page);
+    const reportLine = logged.find((m) => m.startsWith('Requested to open external link: mailto:webcast-support@dorvane.example?subject=Webcast%20Issue&body='));
+    expect(reportLine).toBeDefined();
+    expect(page.url()).toBe(`file://${join(site, 'index.html')}`);
+
+    await page.click('text=Reload Player');
+    await expect.poll(async () => (await messages(page)).includes('Player reloaded successfully'), { timeout: 3000 }).toBe(true);
+    await page.waitForFunction(
+      () => {
+        const v = document.getElementById('videoElement') as HTMLVideoElement;
+        return !v.paused && v.readyState > 2 && v.currentTime > 1;
+      },
+      null,
+      { timeout: 15_000 },
+    );
+
+    await page.evaluate(() => (window as unknown as { showQRCodeOverlay(): void }).showQRCodeOverlay());
+    expect(await page.isVisible('#qrOverlay')).toBe(true);
+    expect(await page.textContent('#qrOverlay .overlay-message')).toBe('Scan to join the meeting.');
+    // The generator draws a canvas and an image of it: a 200 x 200 code.
+    const drawn = await page.evaluate(() => {
+      const canvas = document.querySelector('#qrCode canvas') as HTMLCanvasElement | null;
+      return canvas ? [canvas.width, canvas.height] : null;
+    });
+    expect(drawn).toEqual([200, 200]);
+    logged = await messages(page);
+    expect(logged).toContain('QR code generated with URL: https://meet.example/room-7');
+
+    await page.click('text=Retry Connection');
+    expect(await page.isVisible('#qrOverlay')).toBe(false);
+    logged = await messages(page);
+    expect(logged.at(-1)).toBe('Manual connection retry initiated by user');
+    await page.waitForFunction(() => (document.getElementById('videoElement') as HTMLVideoElement).currentTime > 1, null, { timeout: 15_000 });
+    expect(pageErrors).toEqual([]);
+  }, 45_000);
+});
