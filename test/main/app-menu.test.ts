@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startOnFakeShell } from './main-harness';
 import { state } from '../../src/main/app-state';
 import { buildMenuTemplate, type HelpActions } from '../../src/main/app-menu';
@@ -7,11 +7,6 @@ import { composeEngineLine, composeVersionText } from '../../src/main/version-te
 import type { MenuItemTemplate } from '../../src/main/shell/port';
 import { FIRM } from '../../src/shared/firm';
 import { composeReportMailLink } from '../../src/shared/report-mail';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-});
 
 const noop = () => {};
 const actions: HelpActions = { showVersionInfo: noop, showLog: noop, openLearnMore: noop, reportIssue: noop };

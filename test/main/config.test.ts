@@ -1,15 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { captureConsole, startOnFakeShell, stubHome } from './main-harness';
 import { state } from '../../src/main/app-state';
 import { applyIniEntries, createConfig, loadConfigFromIni, topLevelIniEntries } from '../../src/main/config';
 import { FIRM } from '../../src/shared/firm';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-});
 
 describe('defaults and environment', () => {
   it('gives the built-in record with no environment', () => {

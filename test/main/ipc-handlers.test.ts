@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { LOG_PAGE_URL, MAIN_PAGE_URL, multicastCalls, startOnFakeShell, type Started } from './main-harness';
 import { state } from '../../src/main/app-state';
 import { clearStoredLogs, getStoredLogs, MAX_LOG_BUFFER_SIZE } from '../../src/main/log-store';
@@ -8,10 +8,6 @@ let started: Started;
 beforeEach(async () => {
   clearStoredLogs();
   started = await startOnFakeShell();
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
 });
 
 const record = (message: string, type: LogRecord['type'] = 'info'): LogRecord => ({ message, type, timestamp: '2025-01-31T08:15:30.250Z' });

@@ -1,15 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole, multicastCalls, startOnFakeShell, type Console } from './main-harness';
 import { state } from '../../src/main/app-state';
 import { createConfig } from '../../src/main/config';
 import { findProtocolArg, parseProtocolUrl } from '../../src/main/launch-args';
 import { handleProtocolLaunch } from '../../src/main/protocol-launch';
 import { FakeShell } from '../../src/main/shell/fake-shell';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-});
 
 describe('findProtocolArg', () => {
   const exe = 'C:\\Program Files\\Kelto\\Kelto.exe';

@@ -2,8 +2,8 @@
 // recorders (no socket is ever opened here), console lines captured, and a
 // start of the main process on the fake shell.
 
-import { vi } from 'vitest';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { afterEach, vi } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -51,9 +51,19 @@ export function captureConsole(): Console {
   return lines;
 }
 
+const homes: string[] = [];
+
+// Every test file that uses the harness gets its console, environment and homes back.
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllEnvs();
+  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+});
+
 /** A home directory of its own, optionally with a kelto.ini. */
 export function stubHome(iniText?: string): string {
   const home = mkdtempSync(join(tmpdir(), 'kelto-home-'));
+  homes.push(home);
   if (iniText !== undefined) writeFileSync(join(home, 'kelto.ini'), iniText);
   vi.stubEnv('HOME', home);
   vi.stubEnv('USERPROFILE', home);

@@ -1,12 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOG_PAGE_URL, MAIN_PAGE_URL, multicastCalls, startOnFakeShell } from './main-harness';
 import { state } from '../../src/main/app-state';
 import { ToMain } from '../../src/shared/channels';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-});
 
 const messages = (sent: { channel: string; payload: unknown }[]) =>
   sent.map((m) => [m.channel, m.channel === 'config-data' ? (m.payload as typeof state.config).multicast.address : m.payload]);

@@ -1,12 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { multicastCalls, startOnFakeShell, MAIN_PAGE_URL } from './main-harness';
 import { state } from '../../src/main/app-state';
 import { ToMain } from '../../src/shared/channels';
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-});
 
 describe('start-up', () => {
   it('takes the lock, installs the handlers before ready, then window, channels, menu and activation', async () => {
