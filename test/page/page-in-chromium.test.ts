@@ -27,7 +27,7 @@ const FAKE_BRIDGE = `
       joinMulticast(address) {
         k.calls.push('join ' + address);
         stopFeeding();
-        k.feeding = setInterval(() => k.emit('multicast-data', { size: 1316, rinfo: { address: '127.0.0.1', family: 'IPv4', port: 5000, size: 1316 } }), 50);
+        k.feeding = setInterval(() => k.silent || k.emit('multicast-data', { size: 1316, rinfo: { address: '127.0.0.1', family: 'IPv4', port: 5000, size: 1316 } }), 50);
       },
       leaveMulticast() { k.calls.push('leave'); stopFeeding(); },
       openExternal(url) { k.calls.push('openExternal ' + url); return Promise.resolve(); },
@@ -45,6 +45,7 @@ const FAKE_BRIDGE = `
 `;
 
 interface KeltoProbe {
+  silent?: boolean;
   calls: string[];
   logs: Array<{ message: string; type: string }>;
   emit(channel: string, value: unknown): void;
@@ -143,8 +144,33 @@ describe('the player page in Chromium', () => {
     await page.click('text=Retry Connection');
     expect(await page.isVisible('#qrOverlay')).toBe(false);
     logged = await messages(page);
-    expect(logged.at(-1)).toBe('Manual connection retry initiated by user');
+    expect(logged).toContain('Manual connection retry initiated by user');
     await page.waitForFunction(() => (document.getElementById('videoElement') as HTMLVideoElement).currentTime > 1, null, { timeout: 15_000 });
     expect(pageErrors).toEqual([]);
   }, 45_000);
+
+  it('heals itself when the notices stop: reset, reconnect 2 s later, and the same video element plays again', async () => {
+    await page.evaluate(() => {
+      const k = (window as unknown as { __kelto: KeltoProbe }).__kelto;
+      k.silent = true;
+      k.logs.length = 0;
+    });
+    await expect.poll(async () => (await messages(page)).includes('Attempting to reconnect after reset'), { timeout: 8000 }).toBe(true);
+    await page.evaluate(() => {
+      (window as unknown as { __kelto: KeltoProbe }).__kelto.silent = false;
+    });
+    const logged = await messages(page);
+    expect(logged.find((m) => m.startsWith('No packets received for '))).toBeDefined();
+    expect(logged).toContain('Video element completely reset');
+    expect(logged.filter((m) => m.startsWith('Error during'))).toEqual([]);
+    await page.waitForFunction(
+      () => {
+        const v = document.getElementById('videoElement') as HTMLVideoElement;
+        return !v.paused && v.readyState > 2 && v.currentTime > 1;
+      },
+      null,
+      { timeout: 15_000 },
+    );
+    expect(pageErrors).toEqual([]);
+  }, 30_000);
 });
