@@ -47,6 +47,9 @@ const DEFAULT_FRAME_TICKS = 3600; // 25 fps, until the stream tells better
 
 const PES_HEADER_MAX = 9 + 255;
 
+/** Longest span of samples held at the start while a track has none yet. */
+const START_HOLD_LIMIT_MS = 500;
+
 /** One elementary stream being gathered from its packets. */
 class EsTrack {
   readonly kind: 'video' | 'audio';
@@ -144,6 +147,8 @@ export class TSDemuxer {
   private pendingVideo: VideoSample[] = [];
   private pendingAudio: AudioSample[] = [];
 
+  private holdingStart = true;
+
   private synced = true;
   private unsyncedBytes = 0;
   private syncLossReported = false;
@@ -201,7 +206,7 @@ export class TSDemuxer {
     if (!this.sink) return;
     this.finishVideo();
     this.finishAudio();
-    this.emitPending();
+    this.emitPending(true);
   }
 
   destroy(): void {
@@ -396,7 +401,7 @@ export class TSDemuxer {
     if (other === this.video) this.finishVideo();
     else this.finishAudio();
     this.audioCarry = null;
-    this.emitPending();
+    this.emitPending(true);
     this.video.expected = Number.NaN;
     this.audio.expected = Number.NaN;
     this.sink?.onDiscontinuity();
@@ -475,7 +480,8 @@ export class TSDemuxer {
       bitDepthLuma: info.bitDepthLuma,
       bitDepthChroma: info.bitDepthChroma,
     };
-    this.emitPending();
+    // Samples made with the old parameter sets go out before the new ones are announced.
+    if (this.pendingVideo.length > 0) this.emitPending(true);
     this.videoInfo = videoInfo;
     Log.i(TAG, `Video track: ${videoInfo.codec}, ${videoInfo.width}x${videoInfo.height}` + (info.frameRate ? `, ${+info.frameRate.toFixed(3)} fps` : ''));
     this.sink?.onTrackInfo(videoInfo);
@@ -556,7 +562,7 @@ export class TSDemuxer {
     const key = (objectType << 8) | (samplingIndex << 4) | channelConfig;
     if (key === this.audioConfigKey) return;
     this.audioConfigKey = key;
-    this.emitPending();
+    if (this.pendingAudio.length > 0) this.emitPending(true);
     const info: AudioTrackInfo = {
       type: 'audio',
       codec: aacCodecString(objectType),
@@ -569,8 +575,19 @@ export class TSDemuxer {
     this.sink?.onTrackInfo(info);
   }
 
-  private emitPending(): void {
+  /**
+   * Hands the gathered samples on. At the very start they wait until every
+   * announced track has some (bounded by START_HOLD_LIMIT), so that the
+   * remuxer's time line can begin at the earliest of them; `force` ends that.
+   */
+  private emitPending(force = false): void {
     if (this.pendingVideo.length === 0 && this.pendingAudio.length === 0) return;
+    if (this.holdingStart && !force) {
+      const missing =
+        (this.video.pid >= 0 && this.pendingVideo.length === 0) || (this.audio.pid >= 0 && this.pendingAudio.length === 0);
+      if (missing && pendingSpan(this.pendingVideo, this.pendingAudio) < START_HOLD_LIMIT_MS) return;
+    }
+    this.holdingStart = false;
     const video = this.pendingVideo;
     const audio = this.pendingAudio;
     this.pendingVideo = [];
@@ -589,6 +606,20 @@ export function findPacketStart(data: Uint8Array, from: number, end: number): nu
     if (data[p] === SYNC && data[p + TS_PACKET_SIZE] === SYNC) return p;
   }
   return -1;
+}
+
+function pendingSpan(video: VideoSample[], audio: AudioSample[]): number {
+  let first = Infinity;
+  let last = -Infinity;
+  if (video.length > 0) {
+    first = video[0].dts;
+    last = video[video.length - 1].dts;
+  }
+  if (audio.length > 0) {
+    first = Math.min(first, audio[0].dts);
+    last = Math.max(last, audio[audio.length - 1].dts);
+  }
+  return last - first;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array | null): boolean {

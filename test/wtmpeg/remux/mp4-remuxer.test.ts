@@ -1,0 +1,111 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ProbedPacket } from '../../helpers/ffmpeg-fixtures';
+import { ffprobe, makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
+import { decodeErrors, hasFailurePhrase, probeTrack, transmux } from './transmux-harness';
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await makeTempDir('kelto-remux-');
+});
+
+afterAll(async () => {
+  await removeTempDir(dir);
+});
+
+async function fixture(name: string, options: TsFixtureOptions): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(await makeTsFixture(join(dir, name), options)));
+}
+
+function steps(packets: ProbedPacket[]): number[] {
+  const out: number[] = [];
+  for (let i = 1; i < packets.length; i++) out.push((packets[i].dts ?? 0) - (packets[i - 1].dts ?? 0));
+  return out;
+}
+
+/** Presentation span of a video track in seconds: first shown frame to the end of the last. */
+function videoSpan(packets: ProbedPacket[]): number {
+  const start = Math.min(...packets.map((p) => p.pts ?? 0));
+  const end = Math.max(...packets.map((p) => (p.pts ?? 0) + (p.duration ?? 0)));
+  return (end - start) / 90000;
+}
+
+describe('fMP4 output read back by ffprobe', () => {
+  it.each([
+    { bFrames: 0, sampleRate: 48000, channels: 2 },
+    { bFrames: 2, sampleRate: 44100, channels: 1 },
+    { bFrames: 3, sampleRate: 44100, channels: 2 },
+    { bFrames: 0, sampleRate: 48000, channels: 1 },
+  ])('H.264 with $bFrames B-frames, AAC $sampleRate Hz x$channels', async ({ bFrames, sampleRate, channels }) => {
+    const name = `src-${bFrames}-${sampleRate}-${channels}.ts`;
+    const ts = await fixture(name, { seconds: 3, bFrames, sampleRate, channels });
+    const source = await ffprobe(join(dir, name), ['-count_frames']);
+    const sourceVideo = source.streams.find((s) => s.codec_type === 'video')!;
+    const sourceAudio = source.streams.find((s) => s.codec_type === 'audio')!;
+
+    const result = transmux(ts, 1316);
+    expect(result.errors).toEqual([]);
+    expect(result.logs.filter(hasFailurePhrase)).toEqual([]);
+    const videoInit = result.init.find((s) => s.type === 'video')!;
+    const audioInit = result.init.find((s) => s.type === 'audio')!;
+    expect(videoInit.mimeType).toMatch(/^video\/mp4; codecs="avc1\.64[0-9a-f]{2}0c"$/);
+    expect(audioInit.mimeType).toBe('audio/mp4; codecs="mp4a.40.2"');
+
+    const video = await probeTrack(result, 'video', dir);
+    expect(video.stream).toMatchObject({ codec_name: 'h264', profile: 'High', width: 320, height: 180 });
+    expect(video.stream.nb_read_frames).toBe(sourceVideo.nb_read_frames);
+    expect(videoSpan(video.packets)).toBeCloseTo(3, 1);
+    expect(new Set(steps(video.packets))).toEqual(new Set([3600]));
+    if (bFrames > 0) expect(video.packets.some((p) => (p.pts ?? 0) < (video.packets[video.packets.indexOf(p) - 1]?.pts ?? 0))).toBe(true);
+    expect(await decodeErrors(video.file)).toBe('');
+
+    const audio = await probeTrack(result, 'audio', dir);
+    expect(audio.stream).toMatchObject({ codec_name: 'aac', sample_rate: String(sampleRate), channels });
+    expect(audio.stream.nb_read_frames).toBe(sourceAudio.nb_read_frames);
+    expect(new Set(steps(audio.packets))).toEqual(new Set([1024]));
+    expect(await decodeErrors(audio.file)).toBe('');
+
+    // Both tracks start together on the common line.
+    const videoStart = Math.min(...video.packets.map((p) => p.dts ?? 0)) / 90000;
+    const audioStart = (audio.packets[0].dts ?? 0) / sampleRate;
+    expect(Math.min(videoStart, audioStart)).toBe(0);
+    expect(Math.abs(videoStart - audioStart)).toBeLessThan(0.1);
+  });
+});
+
+describe('time line across a sender restart or a timestamp jump', () => {
+  it.each([
+    { jump: 'backwards (sender restart)', first: 30, second: 1.4 },
+    { jump: 'forwards', first: 10, second: 500 },
+  ])('continues without gap or overlap when timestamps jump $jump', async ({ first, second }) => {
+    const a = await fixture(`jump-a-${first}.ts`, { seconds: 2, outputTsOffset: first });
+    const b = await fixture(`jump-b-${second}.ts`, { seconds: 2, outputTsOffset: second });
+    const joined = new Uint8Array(a.length + b.length);
+    joined.set(a);
+    joined.set(b, a.length);
+    const result = transmux(joined, 1316 * 7);
+    expect(result.errors).toEqual([]);
+    expect(result.logs.filter(hasFailurePhrase)).toEqual([]);
+
+    for (const type of ['video', 'audio'] as const) {
+      const segments = result.segments.filter((s) => s.type === type);
+      for (let i = 1; i < segments.length; i++) {
+        // Each fragment begins where the last one ended (within a rounding step).
+        expect(Math.abs(segments[i].startTime - segments[i - 1].endTime)).toBeLessThan(0.001);
+      }
+      expect(segments[segments.length - 1].endTime).toBeGreaterThan(3.8);
+      expect(segments[segments.length - 1].endTime).toBeLessThan(4.2);
+    }
+    const video = await probeTrack(result, 'video', dir);
+    // The continuity counters restart with the sender, so the last frame
+    // before the restart may have lost its tail and is left out.
+    expect(Number(video.stream.nb_read_frames)).toBe(99);
+    expect(video.packets.filter((p) => p.flags?.startsWith('K')).length).toBe(4);
+    expect(await decodeErrors(video.file)).toBe('');
+    const audio = await probeTrack(result, 'audio', dir);
+    expect(Math.max(...steps(audio.packets))).toBeLessThanOrEqual(2048);
+    expect(Math.min(...steps(audio.packets))).toBe(1024);
+  });
+});

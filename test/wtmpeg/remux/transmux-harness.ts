@@ -1,0 +1,104 @@
+// Runs TS bytes through the real demuxer and remuxer the way the input
+// controller does (pieces of any size, the untaken tail handed in again
+// with the next piece) and collects what comes out.
+
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { LoggingControl } from '../../../src/wtmpeg/core/logger';
+import type { InitSegment, MediaSegment } from '../../../src/wtmpeg/core/media-types';
+import { TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
+import { MP4Remuxer } from '../../../src/wtmpeg/remux/mp4-remuxer';
+import { ffprobe, type ProbedPacket } from '../../helpers/ffmpeg-fixtures';
+
+export interface TransmuxResult {
+  init: InitSegment[];
+  segments: MediaSegment[];
+  /** Init segments and fragments of one track joined: a playable fMP4 file. */
+  video: Uint8Array;
+  audio: Uint8Array;
+  errors: string[];
+  logs: string[];
+}
+
+/** Piece lengths: a fixed size, or a list of sizes used in turn. */
+export type Cutting = number | number[];
+
+const FAILURE_PHRASES = ['Fatal error', 'MediaSource Error', 'Failed to', 'sync byte'];
+
+/** Whether a library line would make the player page restart the player. */
+export function hasFailurePhrase(line: string): boolean {
+  return FAILURE_PHRASES.some((phrase) => line.includes(phrase)) || (line.includes('Invalid') && line.includes('stream'));
+}
+
+function joinParts(parts: Uint8Array[]): Uint8Array {
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+export function transmux(input: Uint8Array, cutting: Cutting = input.length): TransmuxResult {
+  const init: InitSegment[] = [];
+  const segments: MediaSegment[] = [];
+  const errors: string[] = [];
+  const logs: string[] = [];
+  const parts: Record<'video' | 'audio', Uint8Array[]> = { video: [], audio: [] };
+  const listener = (_level: string, text: string): void => {
+    logs.push(text);
+  };
+  LoggingControl.addLogListener(listener);
+  const remuxer = new MP4Remuxer({
+    onInitSegment: (segment) => {
+      init.push(segment);
+      parts[segment.type].push(segment.data);
+    },
+    onMediaSegment: (segment) => {
+      segments.push(segment);
+      parts[segment.type].push(segment.data);
+    },
+    onError: (message) => errors.push(message),
+  });
+  const demuxer = new TSDemuxer(remuxer);
+  try {
+    let stash = new Uint8Array(0);
+    let offset = 0;
+    let byteStart = 0;
+    let turn = 0;
+    while (offset < input.length) {
+      const size = typeof cutting === 'number' ? cutting : cutting[turn++ % cutting.length];
+      const piece = input.subarray(offset, offset + Math.max(1, size));
+      offset += piece.length;
+      const chunk = new Uint8Array(stash.length + piece.length);
+      chunk.set(stash);
+      chunk.set(piece, stash.length);
+      const taken = demuxer.parseChunks(chunk.buffer, byteStart);
+      byteStart += taken;
+      stash = chunk.slice(taken);
+    }
+    demuxer.flush();
+  } finally {
+    demuxer.destroy();
+    remuxer.destroy();
+    LoggingControl.removeLogListener(listener);
+  }
+  return { init, segments, video: joinParts(parts.video), audio: joinParts(parts.audio), errors, logs };
+}
+
+/** Writes one track of a result to `dir` and lists its packets as ffprobe reads them. */
+export async function probeTrack(
+  result: TransmuxResult,
+  type: 'video' | 'audio',
+  dir: string,
+): Promise<{ file: string; packets: ProbedPacket[]; codec: string; stream: Awaited<ReturnType<typeof ffprobe>>['streams'][number] }> {
+  const file = join(dir, `${type}-${Math.random().toString(36).slice(2)}.mp4`);
+  await writeFile(file, type === 'video' ? result.video : result.audio);
+  const probe = await ffprobe(file, ['-count_frames', '-show_packets', '-show_data_hash', 'crc32']);
+  return { file, packets: probe.packets ?? [], codec: probe.streams[0]?.codec_name ?? '', stream: probe.streams[0] };
+}
+
+/** ffmpeg's complaints while decoding a file fully ('' when it decodes cleanly). */
+export function decodeErrors(file: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile('ffmpeg', ['-v', 'error', '-nostdin', '-i', file, '-f', 'null', '-'], (error, _stdout, stderr) => {
+      resolve(error ? stderr || error.message : stderr);
+    });
+  });
+}
