@@ -266,6 +266,22 @@ describe('several resets', () => {
   });
 });
 
+describe('the overlay', () => {
+  it('shows the link as text when it is too long for a level-H code', () => {
+    h = createHarness();
+    h.page.startUp();
+    const url = 'https://meet.example/' + 'a'.repeat(1300);
+    h.emit.configData({ qrCode: { url, message: '' } });
+    h.page.operations.showQRCodeOverlay();
+    expect(h.page.ctx.el.qrCode.textContent).toBe(url);
+    expect(h.logs.find((l) => l.message.startsWith('Error generating QR code: '))?.type).toBe('error');
+    h.emit.configData({ qrCode: { url: 'https://meet.example/short', message: '' } });
+    h.page.operations.showQRCodeOverlay();
+    expect(h.page.ctx.el.qrCode.textContent).toBe('');
+    expect(h.page.ctx.el.qrCode.querySelector('canvas')?.dataset.text).toBe('https://meet.example/short');
+  });
+});
+
 describe('the viewer starting again', () => {
   it('Reload Player during a reset delay: disconnect at once, connect 500 ms later, then the reset replaces that instance', () => {
     const { h } = connected();
