@@ -136,7 +136,7 @@ async function bundleForNode(entry: string, outfile: string, external: string[])
     target: 'node20',
     external,
     minify: false,
-    logLevel: 'silent',
+    logLevel: 'warning',
   });
 }
 

@@ -228,36 +228,48 @@ describe('build step on this repository', () => {
     expect(files.filter((name) => /\.tmp$|inline-script|renderer-entry/.test(name))).toEqual([]);
   });
 
-  it('gives the built page the same globals as the unjoined page in Chromium', async () => {
+  it('gives the built page in Chromium the globals and working handlers of the unjoined page', async () => {
     const browser = await launchChromium();
     try {
-      const globalsOf = async (file: string) => {
+      const open = async (url: string) => {
         const page = await browser.newPage();
         const errors: string[] = [];
+        const console: string[] = [];
         page.on('pageerror', (error) => errors.push(error.message));
-        await page.goto(file.startsWith('/') ? pathToFileURL(file).href : file);
+        page.on('console', (message) => console.push(message.text()));
+        await page.goto(url);
         await page.waitForLoadState('load');
         const globals = await page.evaluate(() => {
           const own: Record<string, string> = {};
           for (const name of Object.getOwnPropertyNames(window)) {
             // The obfuscator's own helpers are globals of the built page only.
             if (/^_0x/.test(name)) continue;
-            const value = (window as unknown as Record<string, unknown>)[name];
-            if (typeof value === 'function' || (typeof value === 'object' && value !== null)) own[name] = typeof value;
+            // Declarations and assignments of the scripts are data properties.
+            const descriptor = Object.getOwnPropertyDescriptor(window, name);
+            if (descriptor && 'value' in descriptor) own[name] = typeof descriptor.value;
           }
           return own;
         });
-        await page.close();
-        return { globals, errors };
+        const actions = await page.evaluate(() => [...document.querySelectorAll('[data-action]')].map((element) => element.getAttribute('data-action') ?? ''));
+        return { page, globals, actions, errors, console };
       };
-      const blank = await globalsOf('about:blank');
-      const unjoined = await globalsOf(join(project.dir, 'index.html'));
-      const built = await globalsOf(join(project.dir, 'dist', 'index.html'));
+      const blank = await open('about:blank');
+      const unjoined = await open(pathToFileURL(join(project.dir, 'index.html')).href);
+      const built = await open(pathToFileURL(join(project.dir, 'dist', 'index.html')).href);
+
       const pageOwn = Object.keys(unjoined.globals).filter((name) => !(name in blank.globals));
-      expect(pageOwn).toContain('wtmpeg');
-      expect(pageOwn).toContain('QRCode');
+      expect(pageOwn).toEqual(expect.arrayContaining(['wtmpeg', 'QRCode', ...unjoined.actions]));
       for (const name of pageOwn) expect([name, built.globals[name]]).toEqual([name, unjoined.globals[name]]);
+      for (const action of unjoined.actions) expect([action, built.globals[action]]).toEqual([action, 'function']);
+
+      // The overlay's button runs its handler in the built page as in the unjoined one.
+      for (const view of [unjoined, built]) {
+        const logged = view.page.waitForEvent('console', (message) => message.text().includes('Manual connection retry initiated by user'));
+        await view.page.evaluate(() => (document.querySelector('[data-action="retryConnection"]') as HTMLElement).click());
+        await logged;
+      }
       expect(built.errors).toEqual(unjoined.errors);
+      expect(built.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     } finally {
       await browser.close();
     }
