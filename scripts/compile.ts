@@ -16,20 +16,44 @@ interface PageScript {
   entry: string;
   outfile: string;
   globalName?: string;
+  /** A worker entry built first and embedded as text (the worker then starts from a Blob). */
+  embeddedWorker?: { entry: string; define: string };
 }
 
 export const pageScripts: PageScript[] = [
-  { entry: 'src/wtmpeg/index.ts', outfile: 'wtmpeg.js', globalName: 'wtmpeg' },
+  {
+    entry: 'src/wtmpeg/index.ts',
+    outfile: 'wtmpeg.js',
+    globalName: 'wtmpeg',
+    embeddedWorker: { entry: 'src/wtmpeg/core/transmuxer-worker.ts', define: 'WTMPEG_WORKER_SOURCE' },
+  },
   { entry: 'src/page/player-page.ts', outfile: 'player.js' },
   { entry: 'src/log-viewer/log-viewer.ts', outfile: 'log-window.js' },
 ];
 
-export async function compilePages(): Promise<void> {
+/** Compiles every page script, or only those whose output file `only` names. */
+export async function compilePages(only?: string[]): Promise<void> {
   mkdirSync(out, { recursive: true });
   for (const script of pageScripts) {
+    if (only && !only.includes(script.outfile)) continue;
     const entry = join(root, script.entry);
     if (!existsSync(entry)) continue;
+    const define: Record<string, string> = {};
+    if (script.embeddedWorker) {
+      const worker = await build({
+        entryPoints: [join(root, script.embeddedWorker.entry)],
+        write: false,
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        minify: true,
+        logLevel: 'warning',
+      });
+      define[script.embeddedWorker.define] = JSON.stringify(worker.outputFiles[0].text);
+    }
     await build({
+      define,
       entryPoints: [entry],
       outfile: join(out, script.outfile),
       bundle: true,

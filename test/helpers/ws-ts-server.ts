@@ -5,7 +5,9 @@
 // the same connection, each starting its own clock, as a sender restart does.
 
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export const MESSAGE_SIZE = 1316;
@@ -22,15 +24,32 @@ export interface WsTsServerOptions {
   gapMs?: number;
   /** Close the connection after the last file (default false: keep it open, silent). */
   closeAtEnd?: boolean;
+  /**
+   * Plain HTTP files served on the same port, URL path to file path: a page
+   * served from the loopback may open the loopback WebSocket, which the
+   * browser's local-network checks refuse to pages of other origins.
+   */
+  httpFiles?: Record<string, string>;
 }
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.png': 'image/png',
+  '.css': 'text/css; charset=utf-8',
+};
 
 export interface WsTsServer {
   url: string;
   port: number;
+  /** Base of the HTTP files, e.g. http://127.0.0.1:PORT */
+  httpBase: string;
   /** Clients connected so far. */
   connections: number;
   /** Open clients now. */
   openClients(): number;
+  /** Resolves when a connection begins sending file `index` (0 for the first). */
+  fileStarted(index: number): Promise<void>;
   /** Resolves when a connection has sent its last file. */
   finished(): Promise<void>;
   close(): Promise<void>;
@@ -75,22 +94,43 @@ export function scheduleFile(file: Buffer): Timed[] {
 
 export async function startWsTsServer(options: WsTsServerOptions): Promise<WsTsServer> {
   const schedules = options.files.map((path) => scheduleFile(readFileSync(path)));
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: options.path ?? '/mpegts', maxPayload: 1024 });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-  const port = (wss.address() as AddressInfo).port;
+  const files = options.httpFiles ?? {};
+  const http = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = files[path];
+    if (request.method !== 'GET' || !file) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    response.end(readFileSync(file));
+  });
+  const wss = new WebSocketServer({ server: http, path: options.path ?? '/mpegts', maxPayload: 1024 });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', () => resolve()));
+  const port = (http.address() as AddressInfo).port;
   const timers = new Set<NodeJS.Timeout>();
   const finishWaiters: Array<() => void> = [];
+  const startWaiters: Array<{ index: number; resolve: () => void }> = [];
+  const notifyStart = (index: number): void => {
+    for (let i = startWaiters.length - 1; i >= 0; i--) {
+      if (startWaiters[i].index === index) startWaiters.splice(i, 1)[0].resolve();
+    }
+  };
   const server: WsTsServer = {
     url: `ws://127.0.0.1:${port}${options.path ?? '/mpegts'}`,
+    httpBase: `http://127.0.0.1:${port}`,
     port,
     connections: 0,
     openClients: () => [...wss.clients].filter((c) => c.readyState === c.OPEN).length,
+    fileStarted: (index) => new Promise<void>((resolve) => startWaiters.push({ index, resolve })),
     finished: () => new Promise<void>((resolve) => finishWaiters.push(resolve)),
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
 
@@ -105,6 +145,7 @@ export async function startWsTsServer(options: WsTsServerOptions): Promise<WsTsS
       while (skip > 0 && index < schedule.length && schedule[index].due < skip) index++;
       offset = index < schedule.length ? schedule[index].due : 0;
       fileStart = performance.now();
+      notifyStart(fileIndex);
     };
     const step = (): void => {
       if (socket.readyState !== socket.OPEN) return;

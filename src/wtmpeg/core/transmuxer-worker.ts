@@ -1,0 +1,66 @@
+// Entry of the transmuxing worker: runs the transmuxing core on the messages
+// of the page's transmuxer front and sends back segments (their bytes
+// transferred, not copied) and every line the worker logs.
+
+import type { PlayerConfig } from '../config';
+import { LoggingControl } from './logger';
+import type { InitSegment, MediaSegment } from './media-types';
+import { TransmuxingCore } from './transmuxing-core';
+import { ownBytes, type PageToWorker, type WorkerToPage } from './transmuxer-messages';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let core: TransmuxingCore | null = null;
+
+function post(message: WorkerToPage, transfer: Transferable[] = []): void {
+  scope.postMessage(message, transfer);
+}
+
+// The page writes the worker's lines to its console and hands them to its
+// own listeners, so the worker itself stays silent.
+LoggingControl.setConsoleOutput(false);
+LoggingControl.addLogListener((level, text) => post({ type: 'log', level, text }));
+
+const listener = {
+  onInitSegment(segment: InitSegment): void {
+    const data = ownBytes(segment.data);
+    post({ type: 'init-segment', segment: { ...segment, data } }, [data.buffer]);
+  },
+  onMediaSegment(segment: MediaSegment): void {
+    const data = ownBytes(segment.data);
+    post({ type: 'media-segment', segment: { ...segment, data } }, [data.buffer]);
+  },
+  onError(kind: string, message: string): void {
+    post({ type: 'error', kind, message });
+  },
+  onComplete(): void {
+    post({ type: 'complete' });
+  },
+};
+
+scope.onmessage = (event: MessageEvent<PageToWorker>): void => {
+  const message = event.data;
+  switch (message.type) {
+    case 'init':
+      LoggingControl.setLevels(message.levels);
+      try {
+        // The merged settings, less what could not be cloned (the front only sends them when nothing was lost).
+        core = new TransmuxingCore(message.dataSource, message.settings as PlayerConfig, listener);
+      } catch (error) {
+        post({ type: 'error', kind: 'Exception', message: error instanceof Error ? error.message : String(error) });
+      }
+      break;
+    case 'open':
+      core?.open();
+      break;
+    case 'levels':
+      LoggingControl.setLevels(message.levels);
+      break;
+    case 'destroy':
+      core?.destroy();
+      core = null;
+      scope.close();
+      break;
+  }
+};
+
+post({ type: 'ready' });

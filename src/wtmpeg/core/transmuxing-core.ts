@@ -1,0 +1,76 @@
+// Transmuxing proper: the input controller's byte runs go into the TS
+// demuxer, its samples into the fMP4 remuxer, its segments to the listener.
+// The same class runs on the page's thread or inside the worker.
+
+import type { MediaDataSource } from '../api';
+import type { PlayerConfig } from '../config';
+import { TSDemuxer } from '../demux/ts-demuxer';
+import { IOController } from '../io/io-controller';
+import type { LoaderErrorInfo } from '../io/loader';
+import { MP4Remuxer } from '../remux/mp4-remuxer';
+import type { DemuxSink, InitSegment, MediaSegment, RemuxSink } from './media-types';
+
+export interface TransmuxingListener {
+  onInitSegment(segment: InitSegment): void;
+  onMediaSegment(segment: MediaSegment): void;
+  onError(kind: string, message: string): void;
+  onComplete(): void;
+}
+
+export class TransmuxingCore {
+  private io: IOController | null;
+  private demuxer: TSDemuxer | null;
+  private remuxer: MP4Remuxer | null;
+  private listener: TransmuxingListener | null;
+
+  constructor(dataSource: MediaDataSource, settings: PlayerConfig, listener: TransmuxingListener) {
+    this.listener = listener;
+    const remuxSink: RemuxSink = {
+      onInitSegment: (segment) => this.listener?.onInitSegment(segment),
+      onMediaSegment: (segment) => this.listener?.onMediaSegment(segment),
+    };
+    const remuxer = new MP4Remuxer(remuxSink, settings);
+    this.remuxer = remuxer;
+    // The demuxer has logged its failure line already; it only goes on to the player here.
+    const demuxSink: DemuxSink = {
+      onTrackInfo: (info) => remuxer.onTrackInfo(info),
+      onSamples: (video, audio) => remuxer.onSamples(video, audio),
+      onDiscontinuity: () => remuxer.onDiscontinuity(),
+      onError: (message) => this.listener?.onError('DemuxError', message),
+    };
+    this.demuxer = new TSDemuxer(demuxSink);
+    this.io = new IOController(dataSource, settings, 0);
+    this.io.onDataArrival = this.onDataArrival;
+    this.io.onError = this.onIOError;
+    this.io.onComplete = this.onIOComplete;
+  }
+
+  open(): void {
+    this.io?.open();
+  }
+
+  destroy(): void {
+    this.listener = null;
+    if (this.io) {
+      this.io.destroy();
+      this.io = null;
+    }
+    this.demuxer?.destroy();
+    this.demuxer = null;
+    this.remuxer?.destroy();
+    this.remuxer = null;
+  }
+
+  private readonly onDataArrival = (chunk: ArrayBuffer, byteStart: number): number => {
+    return this.demuxer ? this.demuxer.parseChunks(chunk, byteStart) : chunk.byteLength;
+  };
+
+  private readonly onIOError = (kind: string, info: LoaderErrorInfo): void => {
+    this.listener?.onError(kind, info.msg);
+  };
+
+  private readonly onIOComplete = (): void => {
+    this.demuxer?.flush();
+    this.listener?.onComplete();
+  };
+}

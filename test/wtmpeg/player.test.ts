@@ -1,0 +1,146 @@
+// The library script in real Chromium, fed a live TS stream over WebSocket
+// at real-time pace, with the player page's settings.
+
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compilePages } from '../../scripts/compile';
+import { launchChromium } from '../helpers/chromium';
+import { makeTempDir, makeTsFixture, removeTempDir } from '../helpers/ffmpeg-fixtures';
+import { startWsTsServer, type WsTsServer } from '../helpers/ws-ts-server';
+
+const root = join(__dirname, '..', '..');
+
+/** The page's own failure phrases: a line with one of them makes it reset the player. */
+function hasFailurePhrase(text: string): boolean {
+  return (
+    text.includes('Fatal error') ||
+    text.includes('MediaSource Error') ||
+    text.includes('Failed to') ||
+    (text.includes('Invalid') && text.includes('stream')) ||
+    text.includes('sync byte')
+  );
+}
+
+// Counts what the page holds open, so a destroyed player can be checked for leftovers.
+const TRACKER = `
+  window.__open = { urls: new Set(), workers: new Set(), timers: new Set() };
+  const o = window.__open;
+  const createURL = URL.createObjectURL.bind(URL), revokeURL = URL.revokeObjectURL.bind(URL);
+  URL.createObjectURL = (x) => { const u = createURL(x); o.urls.add(u); return u; };
+  URL.revokeObjectURL = (u) => { o.urls.delete(u); revokeURL(u); };
+  const W = window.Worker;
+  window.Worker = class extends W {
+    constructor(...a) { super(...a); o.workers.add(this); }
+    terminate() { o.workers.delete(this); super.terminate(); }
+  };
+  const st = window.setTimeout.bind(window), ct = window.clearTimeout.bind(window);
+  const si = window.setInterval.bind(window), ci = window.clearInterval.bind(window);
+  window.setTimeout = (f, ms, ...a) => { const id = st((...b) => { o.timers.delete(id); f(...b); }, ms, ...a); o.timers.add(id); return id; };
+  window.clearTimeout = (id) => { o.timers.delete(id); ct(id); };
+  window.setInterval = (f, ms, ...a) => { const id = si(f, ms, ...a); o.timers.add(id); return id; };
+  window.clearInterval = (id) => { o.timers.delete(id); ci(id); };
+`;
+
+const HARNESS = `
+  window.__lines = [];
+  wtmpeg.LoggingControl.enableAll = true;
+  wtmpeg.LoggingControl.addLogListener((level, text) => window.__lines.push(level + ' ' + text));
+  window.__start = (url, enableWorker) => {
+    const video = document.getElementById('video');
+    const player = wtmpeg.createPlayer(
+      { type: 'mse', hasVideo: true, hasAudio: true, url, isLive: true,
+        liveBufferLatencyChasing: true, fixAudioTimestampGap: true, enableStashBuffer: true },
+      { enableWorker, seekType: 'range', liveBufferLatencyChasing: true, liveBufferLatencyMaxLatency: 3,
+        liveBufferLatencyMinRemain: 0.5, reuseRedirectedURL: true, stashInitialSize: 384 * 1024,
+        autoCleanupSourceBuffer: true, lazyLoad: false });
+    window.__player = player;
+    player.attachMediaElement(video);
+    player.load();
+    setTimeout(() => player.play().catch((e) => window.__lines.push('play error ' + e.message)), 100);
+  };
+  window.__stop = () => {
+    const p = window.__player;
+    p.pause(); p.unload(); p.detachMediaElement(); p.destroy();
+    window.__player = null;
+  };
+`;
+
+async function openPlayerPage(browser: Browser, server: WsTsServer): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addInitScript(TRACKER);
+  await page.goto(`${server.httpBase}/index.html`);
+  await page.evaluate(HARNESS);
+  return page;
+}
+
+const position = (page: Page): Promise<number> => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime);
+const lines = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __lines: string[] }).__lines.slice());
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('player in Chromium', () => {
+  let dir = '';
+  let first = '';
+  let second = '';
+  let httpFiles: Record<string, string> = {};
+  let browser: Browser;
+
+  beforeAll(async () => {
+    dir = await makeTempDir();
+    await compilePages(['wtmpeg.js']);
+    const html = join(dir, 'index.html');
+    writeFileSync(html, '<!doctype html><html><body><video id="video" muted></video><script src="/build/wtmpeg.js"></script></body></html>');
+    httpFiles = { '/index.html': html, '/build/wtmpeg.js': join(root, 'build', 'wtmpeg.js') };
+    // The second file starts with timestamps far from the first: a sender restart.
+    [first, second, browser] = await Promise.all([
+      makeTsFixture(join(dir, 'first.ts'), { seconds: 5, gop: 25, videoBitrate: '600k' }),
+      makeTsFixture(join(dir, 'second.ts'), { seconds: 5, gop: 25, videoBitrate: '600k', outputTsOffset: 5000 }),
+      launchChromium(),
+    ]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await removeTempDir(dir);
+  });
+
+  it.each([
+    { engine: 'worker', enableWorker: true },
+    { engine: 'page thread', enableWorker: false },
+  ])('plays a live stream through a sender restart ($engine), and destroy leaves nothing open', async ({ enableWorker }) => {
+    const server: WsTsServer = await startWsTsServer({ files: [first, second], httpFiles });
+    const page = await openPlayerPage(browser, server);
+    try {
+      await page.evaluate(([url, worker]) => (window as unknown as { __start(u: string, w: boolean): void }).__start(url, worker), [
+        server.url,
+        enableWorker,
+      ] as [string, boolean]);
+
+      await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 1, null, { timeout: 8000 });
+      // The first file ends after about 5 s; the second plays on the same connection.
+      await server.fileStarted(1);
+      await sleep(1500);
+      const afterRestart = await position(page);
+      await sleep(1500);
+      const later = await position(page);
+      expect(later - afterRestart).toBeGreaterThan(0.8);
+
+      const logged = await lines(page);
+      expect(logged.filter(hasFailurePhrase)).toEqual([]);
+      expect(logged.some((line) => line.includes('transmuxing in a worker'))).toBe(enableWorker);
+
+      await page.evaluate(() => (window as unknown as { __stop(): void }).__stop());
+      await page.waitForFunction(() => true);
+      await expect.poll(() => server.openClients(), { timeout: 3000 }).toBe(0);
+      const open = await page.evaluate(() => {
+        const o = (window as unknown as { __open: { urls: Set<string>; workers: Set<unknown>; timers: Set<number> } }).__open;
+        return { urls: o.urls.size, workers: o.workers.size, timers: o.timers.size };
+      });
+      expect(open).toEqual({ urls: 0, workers: 0, timers: 0 });
+    } finally {
+      await page.close();
+      await server.close();
+    }
+  }, 40_000);
+});
