@@ -1,0 +1,484 @@
+// One window of the Chromium shell: a page of the shell's browser context.
+// The page itself comes a moment after the window object (the port creates
+// windows synchronously); everything asked of the window before then waits
+// for it, in order.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Download, Frame, Page, Route } from 'playwright-core';
+import type { IpcSender, ShellWindow, WindowEvent, WindowOptions } from '../port';
+import type { ObservationLog } from './observations';
+import { DISPATCH_NAME, type DispatchItem, type InvokeAnswer, type PageMessage } from './page-protocol';
+
+/** What a window needs of its shell. */
+export interface WindowHost {
+  readonly observations: ObservationLog;
+  readonly downloadDir: string;
+  deliver(channel: string, sender: IpcSender, args: unknown[]): void;
+  invoke(channel: string, sender: IpcSender, args: unknown[]): Promise<InvokeAnswer>;
+  windowFocused(window: ChromiumWindow, focused: boolean): void;
+  windowClosed(window: ChromiumWindow): void;
+}
+
+interface Waiting {
+  message: PageMessage;
+  sender: IpcSender;
+  resolve: (value: unknown) => void;
+}
+
+interface DocumentQueue {
+  next: number;
+  waiting: Map<number, Waiting>;
+}
+
+/** Documents whose late messages are still put in order (a reload starts a new one). */
+const REMEMBERED_DOCUMENTS = 4;
+/** Zoom steps of the View menu's roles: a factor of 1.2 per level, half a level per step. */
+const ZOOM_STEP = 0.5;
+
+/** The URL without its fragment: a jump within a page is no navigation. */
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+/** A download's own name, never a path: the page chooses it. */
+export function safeDownloadName(suggested: string): string | null {
+  const name = basename(suggested.replace(/\\/g, '/'));
+  return name === '' || name === '.' || name === '..' ? null : name;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  readonly id: number;
+  private page: Page | null = null;
+  private readonly pageReady: Promise<Page>;
+  private cdp: Promise<CDPSession> | null = null;
+  private windowId: Promise<number> | null = null;
+  private destroyed = false;
+  private readonly listeners = new Map<WindowEvent, Array<() => void>>();
+  private openHandler: ((url: string) => void) | null = null;
+  private navigationGuard: ((url: string) => boolean) | null = null;
+  private loadedUrl: string | null = null;
+  /** The URL of a load the shell itself started (loadFile, reload), which no guard judges. */
+  private ownNavigation: string | null = null;
+  private outbox: DispatchItem[] = [];
+  private flushing = false;
+  private readonly documents = new Map<string, DocumentQueue>();
+  private minimized = false;
+  private fullScreen = false;
+  private zoomLevel = 0;
+  private windowOps: Promise<void> = Promise.resolve();
+
+  constructor(
+    id: number,
+    options: WindowOptions,
+    page: Promise<Page>,
+    initScript: string,
+    private readonly host: WindowHost,
+  ) {
+    this.id = id;
+    this.pageReady = page.then(async (ready) => {
+      this.page = ready;
+      this.watch(ready);
+      await ready.addInitScript({ content: initScript });
+      return ready;
+    });
+    this.pageReady
+      .then(() => this.setBounds({ width: options.width, height: options.height }))
+      .catch((error: unknown) => this.fail('could not set up its page', error));
+  }
+
+  /** The page, once it exists (tests of the adapter use it). */
+  whenPage(): Promise<Page> {
+    return this.pageReady;
+  }
+
+  currentPage(): Page | null {
+    return this.page;
+  }
+
+  currentUrl(): string {
+    return this.page?.url() ?? 'about:blank';
+  }
+
+  private fail(what: string, error: unknown): void {
+    if (this.destroyed) return;
+    console.error(`[chromium-shell] window ${this.id} ${what}:`, error instanceof Error ? error.message : error);
+  }
+
+  private emit(event: WindowEvent): void {
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`[chromium-shell] a ${event} listener of window ${this.id} failed:`, error);
+      }
+    }
+  }
+
+  private watch(page: Page): void {
+    page.on('load', () => {
+      if (this.loadedUrl === null || page.url() === 'about:blank') return;
+      if (this.zoomLevel !== 0) void this.applyZoom();
+      this.emit('did-finish-load');
+    });
+    page.on('close', () => {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.outbox = [];
+      this.emit('closed');
+      this.host.windowClosed(this);
+    });
+    page.on('popup', (popup) => void this.refusePopup(popup));
+    page.on('download', (download) => void this.saveDownload(download));
+    page.on('framenavigated', (frame) => this.checkCommittedNavigation(frame));
+  }
+
+  // --- page → main ---------------------------------------------------------
+
+  /** Takes one message of this window's page and answers it once its turn has come. */
+  receive(message: PageMessage, frameUrl: string): Promise<unknown> {
+    let queue = this.documents.get(message.doc);
+    if (!queue) {
+      queue = { next: 0, waiting: new Map() };
+      this.documents.set(message.doc, queue);
+      if (this.documents.size > REMEMBERED_DOCUMENTS) {
+        this.documents.delete(this.documents.keys().next().value as string);
+      }
+    }
+    const documentQueue = queue;
+    return new Promise((resolve) => {
+      documentQueue.waiting.set(message.seq, { message, sender: { url: frameUrl }, resolve });
+      for (let item = documentQueue.waiting.get(documentQueue.next); item; item = documentQueue.waiting.get(documentQueue.next)) {
+        documentQueue.waiting.delete(documentQueue.next);
+        documentQueue.next += 1;
+        item.resolve(this.handle(item.message, item.sender));
+      }
+    });
+  }
+
+  private handle(message: PageMessage, sender: IpcSender): unknown {
+    switch (message.kind) {
+      case 'send':
+        this.host.deliver(message.channel, sender, message.args);
+        return undefined;
+      case 'invoke':
+        return this.host.invoke(message.channel, sender, message.args);
+      case 'window-open':
+        this.handleWindowOpen(String(message.url));
+        return undefined;
+      case 'focus':
+        this.host.windowFocused(this, message.focused === true);
+        return undefined;
+      case 'download':
+        this.writeDownload(String(message.name), Buffer.from(String(message.data), 'base64'));
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  private handleWindowOpen(url: string): void {
+    this.host.observations.write({ kind: 'window-open', id: this.id, url });
+    if (!this.openHandler) {
+      console.warn(`[chromium-shell] window ${this.id} refused a new window for ${url} (no handler)`);
+      return;
+    }
+    try {
+      this.openHandler(url);
+    } catch (error) {
+      console.error(`[chromium-shell] the window-open handler of window ${this.id} failed:`, error);
+    }
+  }
+
+  /** A new window that slipped past the page runtime: closed, its URL handed on. */
+  private async refusePopup(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (url === '' || url === 'about:blank') {
+      url = await popup
+        .waitForURL((next) => next.href !== 'about:blank', { timeout: 2000, waitUntil: 'commit' })
+        .then(() => popup.url())
+        .catch(() => popup.url());
+    }
+    await popup.close().catch(() => undefined);
+    this.handleWindowOpen(url);
+  }
+
+  // --- main → page ---------------------------------------------------------
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) return;
+    // The page gets the payload as it is now, not as the sender may change it later.
+    this.outbox.push([channel, payload === undefined ? [] : [structuredClone(payload)]]);
+    if (!this.flushing) void this.flush();
+  }
+
+  /** Delivers queued messages in order: one evaluation in flight, the rest batched behind it. */
+  private async flush(): Promise<void> {
+    this.flushing = true;
+    try {
+      const page = await this.pageReady;
+      while (this.outbox.length > 0 && !this.destroyed) {
+        const batch = this.outbox;
+        this.outbox = [];
+        try {
+          await page.evaluate(
+            ([name, items]) => {
+              const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
+              if (typeof dispatch === 'function') dispatch(items);
+            },
+            [DISPATCH_NAME, batch] as [string, DispatchItem[]],
+          );
+        } catch (error) {
+          // A document that went away (reload, close) takes its undelivered messages with it.
+          this.fail(`lost ${batch.length} message(s) to its page`, error);
+        }
+      }
+    } catch (error) {
+      this.fail('has no page for its messages', error);
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  // --- loading and navigation ----------------------------------------------
+
+  loadFile(path: string): void {
+    const url = pathToFileURL(path).href;
+    this.loadedUrl = url;
+    this.ownNavigation = url;
+    this.pageReady
+      .then((page) => page.goto(url, { waitUntil: 'commit' }))
+      .catch((error: unknown) => this.fail(`could not load ${path}`, error));
+  }
+
+  /** The View menu's reload roles. */
+  reload(ignoreCache: boolean): void {
+    this.pageReady
+      .then(async (page) => {
+        this.ownNavigation = page.url();
+        if (!ignoreCache) {
+          await page.reload({ waitUntil: 'commit' });
+          return;
+        }
+        await (await this.session()).send('Page.reload', { ignoreCache: true });
+      })
+      .catch((error: unknown) => this.fail('could not reload', error));
+  }
+
+  setNavigationGuard(allow: (url: string) => boolean): void {
+    const first = this.navigationGuard === null;
+    this.navigationGuard = allow;
+    if (!first) return;
+    // Navigations are stopped before they happen where the route sees them ...
+    this.pageReady
+      .then((page) => page.route('**/*', (route) => this.guardRequest(route)))
+      .catch((error: unknown) => this.fail('could not guard its navigations', error));
+  }
+
+  private guardRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const page = this.page;
+    if (!request.isNavigationRequest() || !page || request.frame() !== page.mainFrame()) return route.continue();
+    const url = request.url();
+    if (url === this.ownNavigation) {
+      this.ownNavigation = null;
+      return route.continue();
+    }
+    // A download of the page's own data (the saved log) is a navigation to
+    // a blob: URL; a blob: page that does open is undone below.
+    if (url.startsWith('blob:') || this.navigationGuard?.(url) !== false) return route.continue();
+    // An aborted navigation leaves the page as it was; a blocked one would show an error page.
+    return route.abort('aborted');
+  }
+
+  /** ... and undone once they have happened where it does not. */
+  private checkCommittedNavigation(frame: Frame): void {
+    const page = this.page;
+    if (!page || frame !== page.mainFrame() || !this.navigationGuard || this.loadedUrl === null) return;
+    const url = frame.url();
+    if (url === 'about:blank' || withoutFragment(url) === withoutFragment(this.loadedUrl)) return;
+    if (this.navigationGuard(url)) {
+      this.loadedUrl = url;
+      return;
+    }
+    const back = this.loadedUrl;
+    this.ownNavigation = back;
+    page.goto(back, { waitUntil: 'commit' }).catch((error: unknown) => this.fail('could not return to its page', error));
+  }
+
+  private downloadPath(suggested: string): string | null {
+    const name = safeDownloadName(suggested);
+    if (name === null) {
+      console.error(`[chromium-shell] refused a download named ${JSON.stringify(suggested)}`);
+      return null;
+    }
+    mkdirSync(this.host.downloadDir, { recursive: true });
+    return join(this.host.downloadDir, name);
+  }
+
+  private downloaded(path: string): void {
+    console.log(`[chromium-shell] download saved: ${path}`);
+    this.host.observations.write({ kind: 'download', id: this.id, name: basename(path), path });
+  }
+
+  private writeDownload(suggested: string, bytes: Buffer): void {
+    try {
+      const path = this.downloadPath(suggested);
+      if (path === null) return;
+      writeFileSync(path, bytes);
+      this.downloaded(path);
+    } catch (error) {
+      console.error('[chromium-shell] could not save a download:', error);
+    }
+  }
+
+  /** Downloads that the browser itself makes (anything but the page's own blobs). */
+  private async saveDownload(download: Download): Promise<void> {
+    try {
+      const path = this.downloadPath(download.suggestedFilename());
+      if (path === null) {
+        await download.cancel();
+        return;
+      }
+      await download.saveAs(path);
+      this.downloaded(path);
+    } catch (error) {
+      console.error('[chromium-shell] could not save a download:', error);
+    }
+  }
+
+  // --- window state ----------------------------------------------------------
+
+  private session(): Promise<CDPSession> {
+    this.cdp ??= this.pageReady.then((page) => page.context().newCDPSession(page));
+    return this.cdp;
+  }
+
+  private browserWindowId(): Promise<number> {
+    this.windowId ??= this.session().then(async (cdp) => (await cdp.send('Browser.getWindowForTarget')).windowId);
+    return this.windowId;
+  }
+
+  private setBounds(bounds: {
+    width?: number;
+    height?: number;
+    windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  }): Promise<void> {
+    // Window changes run one after another, in the order asked.
+    this.windowOps = this.windowOps
+      .then(async () => {
+        if (this.destroyed) return;
+        const cdp = await this.session();
+        const windowId = await this.browserWindowId();
+        if (bounds.windowState === undefined) {
+          // Sizes apply to a normal window only.
+          const current = await cdp.send('Browser.getWindowBounds', { windowId });
+          if (current.bounds.windowState !== 'normal') return;
+        }
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+      })
+      .catch((error: unknown) => this.fail('could not change its window', error));
+    return this.windowOps;
+  }
+
+  private record(action: string, value?: unknown): void {
+    this.host.observations.write({ kind: 'window', id: this.id, action, ...(value === undefined ? {} : { value }) });
+  }
+
+  on(event: WindowEvent, listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.openHandler = handler;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.record('minimize');
+    void this.setBounds({ windowState: 'minimized' });
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.record('restore');
+    if (!this.minimized) return;
+    this.minimized = false;
+    void this.setBounds({ windowState: 'normal' }).then(() => {
+      if (this.fullScreen) return this.setBounds({ windowState: 'fullscreen' });
+    });
+    this.emit('restore');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.record('focus');
+    this.pageReady.then((page) => page.bringToFront()).catch((error: unknown) => this.fail('could not come to the front', error));
+    this.host.windowFocused(this, true);
+  }
+
+  /** Called by the shell when this window gains focus; the port's event. */
+  focused(): void {
+    this.emit('focus');
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || flag === this.fullScreen) return;
+    this.fullScreen = flag;
+    this.record('full-screen', flag);
+    if (flag && this.minimized) {
+      this.minimized = false;
+      void this.setBounds({ windowState: 'normal' });
+    }
+    void this.setBounds({ windowState: flag ? 'fullscreen' : 'normal' });
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: 'floating'): void {
+    if (this.destroyed) return;
+    // A page cannot float over other windows; the wish is kept on record.
+    this.record('always-on-top', level === undefined ? flag : `${flag} (${level})`);
+  }
+
+  /** The View menu's zoom roles; `null` resets. */
+  zoom(step: number | null): void {
+    this.zoomLevel = step === null ? 0 : this.zoomLevel + step * ZOOM_STEP;
+    this.record('zoom', this.zoomLevel);
+    void this.applyZoom();
+  }
+
+  private async applyZoom(): Promise<void> {
+    const factor = 1.2 ** this.zoomLevel;
+    try {
+      const page = await this.pageReady;
+      await page.evaluate((value) => {
+        document.documentElement.style.zoom = value === 1 ? '' : String(value);
+      }, factor);
+    } catch (error) {
+      this.fail('could not zoom', error);
+    }
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.pageReady.then((page) => page.close()).catch((error: unknown) => this.fail('could not close', error));
+  }
+}

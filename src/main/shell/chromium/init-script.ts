@@ -1,0 +1,55 @@
+// Builds the script that the Chromium shell runs in a page before the page's
+// own scripts: the page runtime (the shell's side of the channels), then the
+// window's bridge script, given a `require` that offers only 'electron', as a
+// sandboxed preload has.
+
+import { buildSync } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const RUNTIME_GLOBAL = '__keltoShellRuntime';
+
+let runtimeSource: string | null = null;
+
+function pageRuntime(): string {
+  if (runtimeSource === null) {
+    const result = buildSync({
+      entryPoints: [join(here, 'page', 'page-runtime.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: RUNTIME_GLOBAL,
+      platform: 'browser',
+      target: 'chrome120',
+      logLevel: 'silent',
+    });
+    runtimeSource = result.outputFiles[0]!.text;
+  }
+  return runtimeSource;
+}
+
+/**
+ * The init script for a window whose bridge script is `bridgeFile` (a
+ * CommonJS script that requires 'electron'), or for a window without one.
+ * Throws when the bridge file cannot be read.
+ */
+export function buildInitScript(bridgeFile: string | null): string {
+  const bridge = bridgeFile === null ? '' : readFileSync(bridgeFile, 'utf8');
+  return [
+    '(() => {',
+    // Like a preload, the bridge runs in the top frame only.
+    'if (window.top !== window) return;',
+    pageRuntime(),
+    'const module = { exports: {} };',
+    'try {',
+    '(function (require, module, exports) {',
+    bridge,
+    `\n}).call(module.exports, ${RUNTIME_GLOBAL}.require, module, module.exports);`,
+    '} catch (error) {',
+    "console.error('[shell] the bridge script failed:', error);",
+    '}',
+    '})();',
+  ].join('\n');
+}

@@ -1,0 +1,31 @@
+// Prepares the Chromium shell's script folder: the bridge script bundled as
+// a sandboxed preload would be (CommonJS that requires only 'electron') and
+// the window icon.
+
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const BRIDGE_ENTRY = join('src', 'bridge', 'bridge.ts');
+const ICON = 'logo.png';
+
+/** Builds `scriptDir`/bridge.js from the project's bridge and copies the icon beside it. */
+export async function prepareScriptDir(projectDir: string, scriptDir: string): Promise<void> {
+  mkdirSync(scriptDir, { recursive: true });
+  const target = join(scriptDir, 'bridge.js');
+  // Written aside and moved in place: a second copy starting now reads a whole file.
+  const partial = `${target}.${process.pid}.tmp`;
+  await build({
+    entryPoints: [join(projectDir, BRIDGE_ENTRY)],
+    outfile: partial,
+    bundle: true,
+    format: 'cjs',
+    platform: 'browser',
+    target: 'chrome120',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+  renameSync(partial, target);
+  const icon = join(projectDir, ICON);
+  if (existsSync(icon)) copyFileSync(icon, join(scriptDir, ICON));
+}

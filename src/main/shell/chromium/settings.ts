@@ -1,0 +1,78 @@
+// The Chromium shell's own settings, all from the environment. An empty
+// variable counts as unset, as everywhere in the program.
+
+import { accessSync, constants } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+export interface ChromiumShellSettings {
+  /** Chromium's executable: KELTO_CHROMIUM, else the first of the usual names on PATH. */
+  chromium: string | null;
+  /** KELTO_HEADLESS "1" or "0"; unset: headless when there is no display to show windows on. */
+  headless: boolean;
+  /** KELTO_SHELL_RECORD: JSON-lines file of what the shell was asked to show or do. */
+  recordFile: string | null;
+  /** KELTO_MESSAGE_BOX_RESPONSE: button label or index that answers every message box. */
+  messageBoxResponse: string | null;
+  /** KELTO_OPEN_EXTERNAL=record: links are recorded only, never handed to the system. */
+  recordLinksOnly: boolean;
+  /** KELTO_INSTANCE_DIR: folder of the single-instance lock and socket. */
+  instanceDir: string;
+  /** KELTO_SHELL_CONTROL=1: the instance socket also takes control messages (tests). */
+  controlEnabled: boolean;
+  /** KELTO_DOWNLOAD_DIR: where page downloads (the saved log) are written. */
+  downloadDir: string;
+  /** KELTO_CHROMIUM_PROFILE: browser profile folder to keep; unset: a fresh one per run. */
+  profileDir: string | null;
+}
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string | null {
+  const text = env[name];
+  return text === undefined || text === '' ? null : text;
+}
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The first Chromium executable on PATH, or null. */
+export function findChromiumOnPath(pathVariable: string | undefined): string | null {
+  for (const folder of (pathVariable ?? '').split(delimiter)) {
+    if (folder === '') continue;
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(folder, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        /* not here */
+      }
+    }
+  }
+  return null;
+}
+
+function hasDisplay(env: Env, platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux') return true;
+  return value(env, 'DISPLAY') !== null || value(env, 'WAYLAND_DISPLAY') !== null;
+}
+
+export function defaultInstanceDir(env: Env): string {
+  const uid = process.getuid?.() ?? 'user';
+  return join(value(env, 'XDG_RUNTIME_DIR') ?? tmpdir(), `kelto-${uid}`);
+}
+
+export function readSettings(env: Env = process.env, platform: NodeJS.Platform = process.platform): ChromiumShellSettings {
+  const headless = value(env, 'KELTO_HEADLESS');
+  return {
+    chromium: value(env, 'KELTO_CHROMIUM') ?? findChromiumOnPath(env.PATH),
+    headless: headless === null ? !hasDisplay(env, platform) : headless !== '0',
+    recordFile: value(env, 'KELTO_SHELL_RECORD'),
+    messageBoxResponse: value(env, 'KELTO_MESSAGE_BOX_RESPONSE'),
+    recordLinksOnly: value(env, 'KELTO_OPEN_EXTERNAL') === 'record',
+    instanceDir: value(env, 'KELTO_INSTANCE_DIR') ?? defaultInstanceDir(env),
+    controlEnabled: value(env, 'KELTO_SHELL_CONTROL') === '1',
+    downloadDir: value(env, 'KELTO_DOWNLOAD_DIR') ?? join(homedir(), 'Downloads'),
+    profileDir: value(env, 'KELTO_CHROMIUM_PROFILE'),
+  };
+}

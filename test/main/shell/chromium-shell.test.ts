@@ -1,0 +1,318 @@
+// The Chromium shell adapter against real Chromium, with the project's real
+// bridge bundled as the runner bundles it, a tiny page, and the test acting
+// as the main process.
+
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumShell, messageBoxChoice, type ChromiumShell } from '../../../src/main/shell/chromium/chromium-shell';
+import { acquireInstanceLock, sendToInstance } from '../../../src/main/shell/chromium/instance-lock';
+import { prepareScriptDir } from '../../../src/main/shell/chromium/script-dir';
+import { readSettings, type ChromiumShellSettings } from '../../../src/main/shell/chromium/settings';
+import type { IpcSender, MessageBoxOptions, ShellWindow, WindowEvent } from '../../../src/main/shell/port';
+import type { HostBridge, LogRecord, PacketNotice } from '../../../src/shared/channels';
+
+/** The page's globals as this test's page has them. */
+type TestWindow = Window & { keltoHost: HostBridge; sizes: number[] };
+
+const projectDir = resolve(__dirname, '..', '..', '..');
+const work = mkdtempSync(join(tmpdir(), 'kelto-shell-test-'));
+const scriptDir = join(work, 'scripts');
+const pageFile = join(work, 'page.html');
+const otherFile = join(work, 'other.html');
+const recordFile = join(work, 'record.jsonl');
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>shell test</title></head><body>
+<script>
+  window.sizes = [];
+  window.keltoHost.onMulticastData((notice) => window.sizes.push(notice.size));
+</script></body></html>`;
+
+async function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function settings(extra: Partial<ChromiumShellSettings> = {}): ChromiumShellSettings {
+  return {
+    ...readSettings({ PATH: process.env.PATH, KELTO_CHROMIUM: process.env.KELTO_CHROMIUM }),
+    headless: true,
+    recordFile,
+    recordLinksOnly: true,
+    instanceDir: join(work, 'instance'),
+    controlEnabled: true,
+    downloadDir: join(work, 'downloads'),
+    ...extra,
+  };
+}
+
+function records(kind: string): Array<Record<string, unknown>> {
+  if (!existsSync(recordFile)) return [];
+  return readFileSync(recordFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+    .filter((record) => record.kind === kind);
+}
+
+async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((next) => setTimeout(next, 20));
+  }
+}
+
+describe('chromium shell', () => {
+  let shell: ChromiumShell;
+  let win: ShellWindow;
+  let debuggingPort: number;
+  const events: WindowEvent[] = [];
+  const logs: Array<{ sender: IpcSender; record: LogRecord }> = [];
+  const opened: string[] = [];
+  const guarded: string[] = [];
+  const secondArgv: string[][] = [];
+  const openUrls: string[] = [];
+  let allClosed = 0;
+
+  beforeAll(async () => {
+    writeFileSync(pageFile, PAGE);
+    writeFileSync(otherFile, '<!doctype html><title>other</title>');
+    await prepareScriptDir(projectDir, scriptDir);
+    debuggingPort = await freePort();
+    shell = createChromiumShell({ appPath: work, scriptDir, argv: ['/bin/kelto'], settings: settings() });
+    shell.appendSwitch('remote-debugging-port', String(debuggingPort));
+    expect(shell.requestSingleInstanceLock()).toBe(true);
+    shell.onSecondInstance((argv) => secondArgv.push(argv));
+    shell.onOpenUrl((url) => openUrls.push(url));
+    shell.onWindowAllClosed(() => (allClosed += 1));
+    shell.onIpc('log-message', (sender, payload) => logs.push({ sender, record: payload as LogRecord }));
+    shell.handleIpc('get-existing-logs', () => logs.map((entry) => entry.record).slice(0, 2));
+    shell.setApplicationMenu([{ label: 'View', submenu: [{ role: 'reload' }] }]);
+    await new Promise<void>((ready) =>
+      shell.whenReady(() => {
+        win = shell.createWindow({ width: 900, height: 700, bridge: join(scriptDir, 'bridge.js') });
+        for (const event of ['did-finish-load', 'closed', 'minimize', 'restore', 'focus', 'enter-full-screen', 'leave-full-screen'] as const) {
+          win.on(event, () => events.push(event));
+        }
+        win.setWindowOpenHandler((url) => opened.push(url));
+        win.setNavigationGuard((url) => {
+          guarded.push(url);
+          return url === pathToFileURL(pageFile).href;
+        });
+        win.loadFile(pageFile);
+        ready();
+      }),
+    );
+    await until(() => events.includes('did-finish-load'), 'the first load');
+  }, 30_000);
+
+  afterAll(async () => {
+    shell?.quit();
+    await shell?.finished;
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('delivers page messages in order with the sending frame URL, and answers requests', async () => {
+    const page = await shell.pageOf(win);
+    const count = 300;
+    await page.evaluate((n) => {
+      for (let i = 0; i < n; i++) (window as unknown as TestWindow).keltoHost.sendLogMessage(`line ${i}`);
+    }, count);
+    await until(() => logs.length >= count, 'all log records');
+    expect(logs.map((entry) => entry.record.message)).toEqual(Array.from({ length: count }, (_, i) => `line ${i}`));
+    expect(new Set(logs.map((entry) => entry.sender.url))).toEqual(new Set([pathToFileURL(pageFile).href]));
+    const reply = await page.evaluate(
+      () => new Promise<LogRecord[]>((done) => (window as unknown as TestWindow).keltoHost.getExistingLogs(done)),
+    );
+    expect(reply.map((record) => record.message)).toEqual(['line 0', 'line 1']);
+  });
+
+  it('delivers main messages in order, as copies', async () => {
+    const page = await shell.pageOf(win);
+    const notice: PacketNotice = { size: 0, rinfo: { address: '127.0.0.1', family: 'IPv4', port: 1, size: 0 } };
+    for (let size = 1; size <= 500; size++) {
+      notice.size = size;
+      win.send('multicast-data', notice);
+    }
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as TestWindow).sizes.length), { timeout: 5000 })
+      .toBe(500);
+    const got = await page.evaluate(() => (window as unknown as TestWindow).sizes);
+    expect(got).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
+  });
+
+  it('hands new-window requests to the handler and opens no window', async () => {
+    const page = await shell.pageOf(win);
+    await page.evaluate(() => {
+      window.open('https://example.org/a');
+      const link = document.createElement('a');
+      link.href = 'mailto:help@example.org?subject=x';
+      link.target = '_blank';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    });
+    await until(() => opened.length >= 2, 'two window-open requests');
+    expect(opened).toEqual(['https://example.org/a', 'mailto:help@example.org?subject=x']);
+    expect(shell.context?.pages()).toHaveLength(1);
+  });
+
+  it('puts the page\'s navigations to the guard, and a refused one leaves the page as it was', async () => {
+    const page = await shell.pageOf(win);
+    const loads = events.filter((event) => event === 'did-finish-load').length;
+    const away = ['https://example.org/away', pathToFileURL(otherFile).href];
+    for (const url of away) {
+      // Navigated a moment later, so that the evaluation itself returns first.
+      await page.evaluate((target) => setTimeout(() => (location.href = target), 0), url);
+      await until(() => guarded.includes(url), `the guard on ${url}`);
+    }
+    expect(guarded).not.toContain(pathToFileURL(pageFile).href);
+    await new Promise((settle) => setTimeout(settle, 300));
+    expect(page.url()).toBe(pathToFileURL(pageFile).href);
+    expect(events.filter((event) => event === 'did-finish-load')).toHaveLength(loads);
+  });
+
+  it('fires did-finish-load again on a reload from the menu and keeps the bridge', async () => {
+    const loads = (): number => events.filter((event) => event === 'did-finish-load').length;
+    const before = loads();
+    const answer = await sendToInstance(settings().instanceDir, { kind: 'control', command: { action: 'click-menu', path: ['View', 'reload'] } });
+    expect(answer).toEqual({ ok: true, value: null });
+    await until(() => loads() === before + 1, 'the reload');
+    const page = await shell.pageOf(win);
+    expect(await page.evaluate(() => Object.keys((window as unknown as TestWindow).keltoHost).length)).toBe(22);
+  });
+
+  it('turns window state calls into the window events', async () => {
+    win.setFullScreen(true);
+    expect(win.isFullScreen()).toBe(true);
+    win.setFullScreen(true);
+    win.setFullScreen(false);
+    await sendToInstance(settings().instanceDir, { kind: 'control', command: { action: 'window', window: 'page.html', op: 'minimize' } });
+    expect(win.isMinimized()).toBe(true);
+    win.restore();
+    expect(win.isMinimized()).toBe(false);
+    expect(events.filter((event) => event !== 'did-finish-load' && event !== 'focus')).toEqual([
+      'enter-full-screen',
+      'leave-full-screen',
+      'minimize',
+      'restore',
+    ]);
+  });
+
+  it('lets a test attach over the remote-debugging port', async () => {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort}`);
+    try {
+      const urls = browser.contexts().flatMap((context) => context.pages().map((page) => page.url()));
+      expect(urls).toContain(pathToFileURL(pageFile).href);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('saves a page download in the download folder, never above it', async () => {
+    const page = await shell.pageOf(win);
+    await page.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['[t] one\n[t] two'], { type: 'text/plain' }));
+      link.download = '../kelto-log-1.txt';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    });
+    const saved = await until(() => records('download')[0], 'the download record');
+    expect(resolve(saved.path as string, '..')).toBe(settings().downloadDir);
+    expect(readFileSync(saved.path as string, 'utf8')).toBe('[t] one\n[t] two');
+  });
+
+  it('refuses the lock to a second copy, which hands over its arguments', async () => {
+    const second = createChromiumShell({
+      appPath: work,
+      scriptDir,
+      argv: ['/bin/kelto', 'kelto://239.0.0.2:8888'],
+      settings: settings(),
+    });
+    expect(second.requestSingleInstanceLock()).toBe(false);
+    second.quit();
+    await second.finished;
+    expect(secondArgv).toEqual([['/bin/kelto', 'kelto://239.0.0.2:8888']]);
+    expect(await sendToInstance(settings().instanceDir, { kind: 'open-url', url: 'kelto://239.0.0.3:8888' })).toEqual({ ok: true, value: null });
+    expect(openUrls).toEqual(['kelto://239.0.0.3:8888']);
+  });
+
+  it('refuses control messages unless they are switched on, and unknown messages', async () => {
+    const quiet = createChromiumShell({ appPath: work, scriptDir, settings: settings({ instanceDir: join(work, 'quiet'), controlEnabled: false }) });
+    try {
+      expect(quiet.requestSingleInstanceLock()).toBe(true);
+      const control = await sendToInstance(join(work, 'quiet'), { kind: 'control', command: { action: 'state' } });
+      expect(control.ok).toBe(false);
+      const unknown = await sendToInstance(join(work, 'quiet'), { kind: 'run', command: 'rm -rf /' });
+      expect(unknown.ok).toBe(false);
+    } finally {
+      quiet.quit();
+      await quiet.finished;
+    }
+  });
+
+  it('records menu, message boxes, clipboard and links where a desktop would show them', async () => {
+    const options: MessageBoxOptions = { type: 'info', title: 'T', message: 'M', detail: 'D', buttons: ['Copy', 'OK'], defaultId: 1 };
+    expect(await shell.showMessageBox(options)).toEqual({ response: 1 });
+    shell.writeClipboardText('copied text');
+    await shell.openExternal('mailto:someone@example.org');
+    expect(records('message-box').at(-1)).toMatchObject({ title: 'T', detail: 'D', response: 1 });
+    expect(records('clipboard').at(-1)).toMatchObject({ text: 'copied text' });
+    expect(records('open-external').at(-1)).toMatchObject({ url: 'mailto:someone@example.org', handedToSystem: false });
+    expect(records('menu').at(-1)?.menu).toEqual([{ label: 'View', submenu: [{ role: 'reload' }] }]);
+  });
+
+  it('fires closed and then window-all-closed when the last window closes', async () => {
+    win.close();
+    await until(() => events.includes('closed'), 'the closed event');
+    expect(win.isDestroyed()).toBe(true);
+    expect(allClosed).toBe(1);
+    expect(shell.getAllWindows()).toEqual([]);
+    win.send('multicast-data', { size: 1 });
+  });
+});
+
+describe('message box answers', () => {
+  const box: MessageBoxOptions = { type: 'info', title: 't', message: 'm', buttons: ['Copy to Clipboard', 'OK'], defaultId: 1, cancelId: 1 };
+  it.each([
+    [null, 1],
+    ['Copy to Clipboard', 0],
+    ['0', 0],
+    ['7', 1],
+    ['cancel', 1],
+    ['Nonsense', 1],
+  ])('scripted choice %s answers %i', (scripted, response) => {
+    expect(messageBoxChoice(box, scripted)).toBe(response);
+  });
+});
+
+describe('instance lock', () => {
+  it('takes over a lock left by a copy that is gone, and refuses a live one', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelto-lock-'));
+    try {
+      // A process id far above any the system hands out.
+      writeFileSync(join(dir, 'instance.lock'), '2147483646');
+      const lock = acquireInstanceLock(dir);
+      expect(lock.granted).toBe(true);
+      expect(acquireInstanceLock(dir).granted).toBe(false);
+      lock.release();
+      expect(existsSync(join(dir, 'instance.lock'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
