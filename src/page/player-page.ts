@@ -3,7 +3,7 @@
 // operations as globals for the markup and for the joined build.
 
 import type { WtmpegGlobal } from '../wtmpeg/api';
-import type { QRCodeConstructor } from './page-context';
+import { maxRetries, type QRCodeConstructor } from './page-context';
 import { createPlayerPage } from './player-page-setup';
 
 declare global {
@@ -15,6 +15,16 @@ declare global {
 
 const page = createPlayerPage({ win: window, lib: window.wtmpeg, QRCode: window.QRCode });
 Object.assign(window, page.operations);
+
+// The page's variables read under their own names too, as top-level
+// variables of a classic script would; only the page's operations change them.
+const { state } = page.ctx;
+for (const name of Object.keys(state) as Array<keyof typeof state>) {
+  if (name === 'overlayShown') continue;
+  Object.defineProperty(window, name, { configurable: true, enumerable: true, get: () => state[name] });
+}
+Object.defineProperty(window, 'maxRetries', { configurable: true, enumerable: true, value: maxRetries });
+Object.defineProperty(window, 'videoElement', { configurable: true, enumerable: true, value: page.ctx.el.videoElement });
 
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', page.startUp, { once: true });

@@ -171,6 +171,11 @@ describe('the player page in Chromium', () => {
       null,
       { timeout: 15_000 },
     );
+    const counts = await page.evaluate(() => {
+      const w = window as unknown as { retryCounter: number; maxRetries: number; player: unknown };
+      return [w.retryCounter, w.maxRetries, w.player !== null];
+    });
+    expect(counts).toEqual([0, 3, true]);
     expect(pageErrors).toEqual([]);
   }, 30_000);
 });
