@@ -171,6 +171,15 @@ describe('multicast ingest through the relay', () => {
     }
   });
 
+  it('a socket replaced before it listens reports nothing', async () => {
+    const first = nextPort++;
+    joinMulticastGroup(`${GROUP}:${first}`);
+    const second = await join();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(messagesOn('multicast-joined')).toEqual([GROUP]);
+    expect(lines(log, 'Multicast socket listening on ')).toEqual([`Multicast socket listening on 0.0.0.0:${second}`]);
+  });
+
   it.each(['239.0.0.1', ':8888', '239.0.0.1:', '239.0.0.1:abc'])(
     'refuses %j, closes the old socket and keeps the old relay',
     async (text) => {

@@ -126,7 +126,8 @@ describe('relay WebSocket endpoint', () => {
     while (relayClientCount() === 2 && logged(errors, 'WebSocket client dropped') === 0 && sentCount < limit) {
       broadcast(chunk);
       sentCount++;
-      if (sentCount % 8 === 0) await new Promise((r) => setImmediate(r));
+      // let each batch leave, as a real stream would between datagrams
+      if (sentCount % 8 === 0) await new Promise((r) => setTimeout(r, 5));
     }
     expect(logged(errors, 'WebSocket client dropped')).toBe(1);
     slow.socket.terminate();
