@@ -68,6 +68,8 @@ export interface ProgramOptions {
 
 export class Program {
   readonly lines: string[] = [];
+  /** When each line arrived (ms since the epoch), beside `lines`. */
+  readonly arrivals: number[] = [];
   readonly exited: Promise<number | null>;
   private browser: Browser | null = null;
 
@@ -81,7 +83,11 @@ export class Program {
       partial += chunk;
       const parts = partial.split('\n');
       partial = parts.pop() ?? '';
-      this.lines.push(...parts);
+      const now = Date.now();
+      for (const line of parts) {
+        this.lines.push(line);
+        this.arrivals.push(now);
+      }
     };
     child.stdout?.setEncoding('utf8').on('data', take);
     child.stderr?.setEncoding('utf8').on('data', take);
@@ -121,6 +127,13 @@ export class Program {
 
   linesWith(text: string, from = 0): string[] {
     return this.lines.slice(from).filter((line) => line.includes(text));
+  }
+
+  /** Arrival times of the lines that contain `text`, from `from` on. */
+  timesOf(text: string, from = 0): number[] {
+    const times: number[] = [];
+    for (let at = from; at < this.lines.length; at++) if (this.lines[at]!.includes(text)) times.push(this.arrivals[at]!);
+    return times;
   }
 
   records(kind: string): Array<Record<string, unknown>> {
