@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -8,6 +8,9 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAndObfuscate } from '../../obfuscate';
 import { launchChromium } from '../helpers/chromium';
+import { makeTsFixture } from '../helpers/ffmpeg-fixtures';
+import { startWsTsServer, type WsTsServer } from '../helpers/ws-ts-server';
+import { HOST_BRIDGE_NAME } from '../../src/shared/channels';
 import { copyFromRepo, copyRepository, makeProject, type Project } from './project-fixture';
 
 const run = promisify(execFile);
@@ -49,7 +52,7 @@ function runPageScript(code: string): Record<string, unknown> {
 
 const MAIN_SOURCE = `
 import { app } from 'electron';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import manifest from '../../package.json';
 (globalThis as { mainResult?: unknown }).mainResult = { app, version: manifest.version, fs: typeof readFileSync, note: 'main-literal-marker' };
 `;
@@ -208,28 +211,61 @@ describe('build step on a small project', () => {
   });
 });
 
+// Host bridge stand-in: a join starts packet notices, as the main process
+// sends them per datagram, so the page's watchdog sees data flowing.
+const FAKE_BRIDGE = `(() => {
+  const listeners = {};
+  let feeding = null;
+  const on = (channel) => (callback) => { listeners[channel] = callback; };
+  window.__emit = (channel, value) => listeners[channel] && listeners[channel](value);
+  window[${JSON.stringify(HOST_BRIDGE_NAME)}] = {
+    joinMulticast() {
+      clearInterval(feeding);
+      feeding = setInterval(() => window.__emit('multicast-data', { size: 1316, rinfo: { address: '127.0.0.1', family: 'IPv4', port: 5000, size: 1316 } }), 50);
+    },
+    leaveMulticast() { clearInterval(feeding); },
+    openExternal() { return Promise.resolve(); },
+    onMulticastJoined: on('multicast-joined'),
+    onMulticastError: on('multicast-error'),
+    onMulticastData: on('multicast-data'),
+    onProtocolData: on('protocol-data'),
+    onConfigData: on('config-data'),
+    sendLogMessage() {},
+    toggleFullscreen() {},
+    exitFullscreen() {},
+    openLogWindow() {},
+  };
+})();`;
+
 describe('build step on this repository', () => {
   let project: Project;
   let stdout = '';
+  let server: WsTsServer;
 
   beforeAll(async () => {
     project = copyRepository();
     const result = await run(process.execPath, ['--import', 'tsx', join(project.dir, 'obfuscate.ts')], { cwd: project.dir, maxBuffer: 1 << 24 });
     stdout = result.stdout;
+    server = await startWsTsServer({ files: [await makeTsFixture(join(project.dir, 'live.ts'), { seconds: 20, gop: 25, videoBitrate: '400k' })] });
   }, 180_000);
-  afterAll(() => project?.remove());
-
-  it('runs every step and leaves the application files', () => {
-    expect(stdout.trim().split('\n')).toEqual(STEP_LINES);
-    const files = filesIn(join(project.dir, 'dist'));
-    for (const name of ['main.js', 'bridge.js', 'renderer.js', 'index.html', 'log-window.html', 'build/log-window.js', 'package.json']) {
-      expect(files).toContain(name);
-    }
-    expect(files.filter((name) => /\.tmp$|inline-script|renderer-entry/.test(name))).toEqual([]);
+  afterAll(async () => {
+    await server?.close();
+    project?.remove();
   });
 
-  it('gives the built page in Chromium the globals and working handlers of the unjoined page', async () => {
-    const browser = await launchChromium();
+  it('runs every step and leaves exactly the application files, the same set on a second run', async () => {
+    expect(stdout.trim().split('\n')).toEqual(STEP_LINES);
+    const images = ['favicon.png', 'logo.png', 'logo.ico', 'logo.icns', 'kelto.png', 'dorvane.png', 'brellin.png'].filter((name) =>
+      existsSync(join(project.dir, name)),
+    );
+    const expected = ['main.js', 'bridge.js', 'renderer.js', 'index.html', 'log-window.html', 'build/log-window.js', 'package.json', ...images].sort();
+    expect(filesIn(join(project.dir, 'dist'))).toEqual(expected);
+    await buildAndObfuscate(project.dir, { log: () => undefined });
+    expect(filesIn(join(project.dir, 'dist'))).toEqual(expected);
+  }, 120_000);
+
+  it('gives the built page in Chromium the globals, working handlers and playback of the unjoined page', async () => {
+    const browser = await launchChromium([`--host-resolver-rules=MAP localhost:8080 127.0.0.1:${server.port}`]);
     try {
       const open = async (url: string) => {
         const page = await browser.newPage();
@@ -237,6 +273,7 @@ describe('build step on this repository', () => {
         const console: string[] = [];
         page.on('pageerror', (error) => errors.push(error.message));
         page.on('console', (message) => console.push(message.text()));
+        await page.addInitScript(FAKE_BRIDGE);
         await page.goto(url);
         await page.waitForLoadState('load');
         const globals = await page.evaluate(() => {
@@ -268,6 +305,9 @@ describe('build step on this repository', () => {
         await view.page.evaluate(() => (document.querySelector('[data-action="retryConnection"]') as HTMLElement).click());
         await logged;
       }
+      // The obfuscated library, its embedded worker included, still plays.
+      await built.page.evaluate(() => (window as unknown as { __emit(channel: string, value: unknown): void }).__emit('protocol-data', '239.1.2.3:5000'));
+      await built.page.waitForFunction(() => (document.getElementById('videoElement') as HTMLVideoElement).currentTime > 1, null, { timeout: 20_000 });
       expect(built.errors).toEqual(unjoined.errors);
       expect(built.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     } finally {
