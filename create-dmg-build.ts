@@ -1,6 +1,7 @@
 // Makes the disk image `Kelto-<version>-<commit>.dmg` in the project folder
 // from the packaged arm64 bundle, without the packager's makers.
-// Run: `npx tsx create-dmg-build.ts` after `npm run package` on macOS.
+// Run: `npx tsx create-dmg-build.ts` after `npm run package` on macOS, with
+// the disk-image tool `create-dmg` on the PATH.
 
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -38,8 +39,11 @@ export async function createDmgBuild(projectDir: string = projectRoot, options: 
   const run = { env, stdout: options.stdout, stderr: options.stderr };
 
   await mustRun('xattr', ['-cr', APP_BUNDLE], projectDir, run);
-  // Each value travels as its own argument, so a blank in a path cannot split it.
-  await mustRun('npx', ['create-dmg', ...dmgArguments(outputFile, existsSync(join(projectDir, BACKGROUND)))], projectDir, run);
+  // The shell tool `create-dmg` (Homebrew: brew install create-dmg) takes this
+  // layout; the npm package of the same name is another tool with other
+  // options, so it is started from the PATH, not through npx. Each value
+  // travels as its own argument, so a blank in a path cannot split it.
+  await mustRun('create-dmg', dmgArguments(outputFile, existsSync(join(projectDir, BACKGROUND))), projectDir, run);
   out(`\nDMG created: ${outputFile}\n`);
 }
 

@@ -12,7 +12,7 @@ const APP = 'out/Kelto-darwin-arm64/Kelto.app';
 const tools = makeStandInTools({
   git: 'echo "  abcdef12  "',
   xattr: '',
-  npx: '',
+  'create-dmg': '',
   pkgbuild: `if [ "$1" = "--analyze" ]; then echo '<plist/>' > "$4"; exit 0; fi
     if [ -n "$PKGBUILD_FAIL" ]; then echo "no such identity" >&2; exit 3; fi
     stat -c %a .pkg-scripts/postinstall > observed.txt; ls .pkg-staging >> observed.txt; echo "pkgbuild says hi"`,
@@ -55,14 +55,14 @@ const LAYOUT = [
 
 describe('disk image script', () => {
   it.each([
-    { name: 'without a background picture', background: false, args: ['create-dmg', '--volname', 'Kelto', ...LAYOUT] },
-    { name: 'with a background picture', background: true, args: ['create-dmg', '--volname', 'Kelto', '--background', 'dmg-background.png', ...LAYOUT] },
+    { name: 'without a background picture', background: false, args: ['--volname', 'Kelto', ...LAYOUT] },
+    { name: 'with a background picture', background: true, args: ['--volname', 'Kelto', '--background', 'dmg-background.png', ...LAYOUT] },
   ])('clears the attributes, then lays out the image $name', async ({ background, args }) => {
     if (background) writeFileSync(join(project.dir, 'dmg-background.png'), 'png');
     const result = await run('dmg');
     expect(result.calls).toEqual([
       { tool: 'xattr', args: ['-cr', APP] },
-      { tool: 'npx', args },
+      { tool: 'create-dmg', args },
     ]);
     expect(result.stdout).toBe('\nDMG created: Kelto-5.5.7-abcdef12.dmg\n');
   });
