@@ -1,0 +1,105 @@
+// Launch arguments end to end: an address on the command line with an
+// RTP-wrapped sender, a second launch with a kelto link that hands another
+// group to the running copy, and a malformed address.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acquireRelayPort } from '../helpers/relay-port-lock';
+import { assertIsolatedNetwork } from '../helpers/netns';
+import { startFfmpegSender, type FfmpegSender } from '../helpers/senders';
+import { freePort, makeProgramHome, playerState, Program, until, type ProgramHome } from './program';
+
+const RTP_GROUP = { group: '239.0.0.5', port: 5004 };
+const NEXT_GROUP = { group: '239.0.0.6', port: 6006 };
+const DETECTED = 'RTP-wrapped MPEG-TS detected and being stripped';
+const JOINED = 'Joined multicast group: ';
+
+async function videoMoves(program: Program, seconds: number): Promise<void> {
+  const page = await program.page();
+  await until(async () => (await playerState(page)).time > 0.2, 'playback to start', 15_000);
+  const from = (await playerState(page)).time;
+  await until(async () => (await playerState(page)).time - from > seconds, `${seconds} s more video`, 15_000);
+}
+
+describe('program started with an address, then handed another one', () => {
+  let home: ProgramHome;
+  let program: Program;
+  const senders: FfmpegSender[] = [];
+  let releasePort: () => Promise<void>;
+
+  beforeAll(async () => {
+    assertIsolatedNetwork();
+    releasePort = await acquireRelayPort();
+    home = makeProgramHome();
+    program = Program.start(home, { args: [`rtp://${RTP_GROUP.group}:${RTP_GROUP.port}`], debuggingPort: await freePort() });
+  });
+
+  afterAll(async () => {
+    await Promise.all(senders.map((sender) => sender.stop()));
+    await program?.stop();
+    await releasePort?.();
+    home?.remove();
+  });
+
+  it('plays an RTP-wrapped stream and logs the detection once per join', async () => {
+    // The page's own join follows the main process's; the sender starts after both.
+    await program.waitForLine(`Request to join multicast group: ${RTP_GROUP.group}:${RTP_GROUP.port}`, 15_000);
+    await until(() => program.linesWith(JOINED + RTP_GROUP.group).length >= 2, 'the second join');
+    senders.push(startFfmpegSender({ ...RTP_GROUP, format: 'rtp_mpegts' }));
+    await videoMoves(program, 2);
+    const first = program.lines.findIndex((line) => line.includes(DETECTED));
+    expect(first).toBeGreaterThan(0);
+    // Every later join that data reaches logs it once more, and nothing else does.
+    expect(program.linesWith(DETECTED)).toHaveLength(1 + program.linesWith(JOINED, first).length);
+  }, 40_000);
+
+  it('takes a kelto link from a second launch: the second copy quits without a window, the page plays it', async () => {
+    senders.push(startFfmpegSender({ ...NEXT_GROUP, format: 'mpegts' }));
+    await senders[0]!.stop();
+    expect(await program.control({ action: 'window', window: 'index.html', op: 'minimize' })).toEqual({ ok: true, value: null });
+    const from = program.lines.length;
+    const second = Program.start(home, { args: [`kelto://${NEXT_GROUP.group}:${NEXT_GROUP.port}`] });
+    expect(await second.exited).toBe(0);
+    expect(second.linesWith('[INSTANCE] Another instance is already running')).toHaveLength(1);
+    expect(second.linesWith('[chromium-shell] Chromium')).toEqual([]);
+    expect(program.records('ready')).toHaveLength(1);
+
+    await program.waitForLine(`Request to join multicast group: ${NEXT_GROUP.group}:${NEXT_GROUP.port}`, 10_000, from);
+    await videoMoves(program, 2);
+    const windowActions = program.records('window').map((record) => record.action);
+    expect(windowActions.slice(-2)).toEqual(['restore', 'focus']);
+    const state = await program.control({ action: 'state' });
+    expect(state.ok && state.value).toMatchObject({ windows: [{ minimized: false, focused: true }] });
+
+    expect(await program.control({ action: 'click-menu', path: ['Help', 'Version Info'] })).toEqual({ ok: true, value: null });
+    const dialog = await until(() => program.records('message-box').at(-1), 'the version dialog');
+    expect(String(dialog.detail).split('\n')).toContain(`KELTO_MULTICAST_ADDRESS=${NEXT_GROUP.group}:${NEXT_GROUP.port}`);
+  }, 40_000);
+});
+
+describe('program started with a malformed address', () => {
+  let home: ProgramHome;
+  let program: Program;
+  let releasePort: () => Promise<void>;
+
+  beforeAll(async () => {
+    assertIsolatedNetwork();
+    releasePort = await acquireRelayPort();
+    home = makeProgramHome();
+    program = Program.start(home, { args: ['239.0.0.7'], debuggingPort: await freePort() });
+  });
+
+  afterAll(async () => {
+    await program?.stop();
+    await releasePort?.();
+    home?.remove();
+  });
+
+  it('reports the malformed address in the page log, then shows the overlay after the resets', async () => {
+    await program.waitForLine(/Log message received: .*Invalid multicast address:port format/, 15_000);
+    await program.waitForLine('QR code overlay shown after maximum retries', 25_000);
+    const page = await program.page();
+    const state = await playerState(page);
+    expect(state.overlay).toBe(true);
+    expect(state.qrDrawn).toBe(true);
+  }, 45_000);
+});
