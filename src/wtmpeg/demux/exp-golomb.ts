@@ -54,6 +54,6 @@ export class BitReader {
   /** se(v) */
   readSE(): number {
     const code = this.readUE();
-    return code & 1 ? (code + 1) / 2 : -(code / 2);
+    return code === 0 ? 0 : code & 1 ? (code + 1) / 2 : -(code / 2);
   }
 }

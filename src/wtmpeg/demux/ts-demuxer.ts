@@ -138,6 +138,8 @@ export class TSDemuxer {
   private spsInfo: SpsInfo | null = null;
   private pps: Uint8Array | null = null;
   private frameTicks = DEFAULT_FRAME_TICKS;
+  private videoWaitKeyframe = false;
+  private videoDropped = 0;
 
   private audioConfigKey = -1;
   private audioCarry: Uint8Array | null = null;
@@ -420,7 +422,9 @@ export class TSDemuxer {
     track.lastDuration = this.frameTicks;
     track.expected = track.dts + this.frameTicks;
     if (track.damagedAt >= 0) {
-      Log.d(TAG, `Dropping a video access unit with lost packets at ${(track.dts / 90000).toFixed(3)} s`);
+      // Frames after it would refer to a picture the decoder never saw.
+      this.videoDropped++;
+      this.videoWaitKeyframe = true;
       return;
     }
     const nals: Uint8Array[] = [];
@@ -442,6 +446,15 @@ export class TSDemuxer {
     }
     if (newSps || newPps) this.updateParameterSets(newSps, newPps);
     if (!this.videoInfo || units.length === 0) return;
+    if (this.videoWaitKeyframe) {
+      if (!isKeyframe) {
+        this.videoDropped++;
+        return;
+      }
+      this.videoWaitKeyframe = false;
+      Log.d(TAG, `Dropped ${this.videoDropped} video frames after lost packets, up to the key frame at ${(track.dts / 90000).toFixed(3)} s`);
+      this.videoDropped = 0;
+    }
     this.pendingVideo.push({ dts: track.dts / 90, pts: track.pts / 90, isKeyframe, units, length });
   }
 

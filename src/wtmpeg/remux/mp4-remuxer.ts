@@ -39,8 +39,13 @@ interface VideoState {
   lastDts: number;
   /** The source's own decode time of that sample (output line), NaN after a new time line. */
   lastInputDts: number;
+  /** Latest presentation end handed on so far. */
+  presentedEnd: number;
   needKeyframe: boolean;
   frameTicks: number;
+  /** Recent decode-time steps of the source (0: none yet). */
+  steps: Float64Array;
+  stepIndex: number;
 }
 
 interface AudioState {
@@ -61,8 +66,11 @@ export class MP4Remuxer implements DemuxSink {
     next: Number.NaN,
     lastDts: Number.NaN,
     lastInputDts: Number.NaN,
+    presentedEnd: 0,
     needKeyframe: true,
     frameTicks: DEFAULT_FRAME_TICKS,
+    steps: new Float64Array(8),
+    stepIndex: 0,
   };
   private readonly audio: AudioState = { info: null, next: Number.NaN, timescale: 0 };
   private droppedBeforeKeyframe = 0;
@@ -143,6 +151,7 @@ export class MP4Remuxer implements DemuxSink {
       this.base = first - this.timelineEnd();
       this.rebasePending = false;
       this.video.lastInputDts = Number.NaN;
+      this.video.steps.fill(0);
     }
     if (video.length > 0) this.remuxVideo(video);
     if (audio.length > 0) this.remuxAudio(audio);
@@ -183,37 +192,34 @@ export class MP4Remuxer implements DemuxSink {
       payloadSize += sample.length;
     }
     const real0 = dtsList[0];
-    if (track.lastInputDts === track.lastInputDts) {
-      const delta = real0 - track.lastInputDts;
-      if (delta > 0 && delta < VIDEO_TIMESCALE) track.frameTicks = delta;
-    }
-    track.lastInputDts = dtsList[count - 1];
+    const realLast = dtsList[count - 1];
+    if (track.lastInputDts === track.lastInputDts) this.noteFrameStep(real0 - track.lastInputDts);
+    for (let k = 1; k < count; k++) this.noteFrameStep(dtsList[k] - dtsList[k - 1]);
+    track.lastInputDts = realLast;
     let start: number;
     if (track.next !== track.next) {
       start = Math.max(0, real0);
-    } else if (Math.abs(real0 - track.next) <= track.frameTicks) {
-      // Less than a frame off the end of the last fragment: the media
-      // source bridges that, and the source's own times keep the tracks in step.
-      start = Math.max(real0, track.lastDts + 1);
-    } else {
-      // Further off (frames lost, a new time line): the first sample joins
-      // the end exactly and its presentation moves with it, so no hole opens.
+      ptsList[0] += start - real0;
+    } else if (real0 > track.next) {
+      // Frames were lost or the line was rebased: the first sample moves
+      // back to join the end of the last fragment (and stretches to where it
+      // would have ended), so that no hole opens in front of it; it may not
+      // show before a frame already handed on.
       start = track.next;
+      ptsList[0] = Math.max(ptsList[0] + start - real0, track.presentedEnd);
+    } else {
+      // The last fragment's final duration was a guess that ran a little
+      // long; the overlap costs nothing, moving the sample would.
+      start = Math.max(real0, track.lastDts + 1);
+      ptsList[0] += start - real0;
     }
-    ptsList[0] += start - real0;
     dtsList[0] = start;
     for (let k = 1; k < count; k++) if (dtsList[k] <= dtsList[k - 1]) dtsList[k] = dtsList[k - 1] + 1;
     for (let k = 0; k < count; k++) {
-      let duration: number;
-      if (k + 1 < count) {
-        duration = dtsList[k + 1] - dtsList[k];
-        const real = dtsList[k + 1] - (k === 0 ? real0 : dtsList[k]);
-        if (real > 0 && real < VIDEO_TIMESCALE) track.frameTicks = real;
-      } else {
-        duration = track.frameTicks;
-      }
+      // The last sample lasts to where the source's own timing lets it end.
+      const end = k + 1 < count ? dtsList[k + 1] : Math.max(realLast + track.frameTicks, dtsList[k] + 1);
       samples[k] = {
-        duration,
+        duration: end - dtsList[k],
         size: input[from + k].length,
         flags: input[from + k].isKeyframe ? SAMPLE_FLAGS_SYNC : SAMPLE_FLAGS_NON_SYNC,
         compositionOffset: ptsList[k] - dtsList[k],
@@ -235,6 +241,7 @@ export class MP4Remuxer implements DemuxSink {
         o += 4 + length;
       }
     }
+    for (let k = 0; k < count; k++) track.presentedEnd = Math.max(track.presentedEnd, ptsList[k] + samples[k].duration);
     track.lastDts = dtsList[count - 1];
     track.next = track.lastDts + samples[count - 1].duration;
     this.sink?.onMediaSegment({
@@ -245,6 +252,20 @@ export class MP4Remuxer implements DemuxSink {
       sampleCount: count,
       startsWithKeyframe: input[from].isKeyframe,
     });
+  }
+
+  /**
+   * The guess for the last sample's duration: the shortest of the recent
+   * frame steps, so that a hole left by lost frames does not count as one.
+   */
+  private noteFrameStep(step: number): void {
+    if (step <= 0 || step >= VIDEO_TIMESCALE) return;
+    const track = this.video;
+    track.steps[track.stepIndex] = step;
+    track.stepIndex = (track.stepIndex + 1) % track.steps.length;
+    let shortest = step;
+    for (let i = 0; i < track.steps.length; i++) if (track.steps[i] > 0 && track.steps[i] < shortest) shortest = track.steps[i];
+    track.frameTicks = shortest;
   }
 
   private remuxAudio(input: AudioSample[]): void {

@@ -1,0 +1,216 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BitReader } from '../../../src/wtmpeg/demux/exp-golomb';
+import { parsePesHeader, PTS_WRAP, unwrapTimestamp } from '../../../src/wtmpeg/demux/pes-header';
+import { findPacketStart, SYNC_LOSS_LIMIT } from '../../../src/wtmpeg/demux/ts-demuxer';
+import type { ProbedPacket } from '../../helpers/ffmpeg-fixtures';
+import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
+import { decodeErrors, hasFailurePhrase, probeTrack, transmux, type Cutting } from '../remux/transmux-harness';
+
+const VIDEO_PID = 256; // ffmpeg's first elementary stream PID
+const AUDIO_PID = 257;
+
+let dir: string;
+let plain: Uint8Array;
+
+beforeAll(async () => {
+  dir = await makeTempDir('kelto-demux-');
+  plain = await fixture('plain.ts', { seconds: 3, bFrames: 2 });
+});
+
+afterAll(async () => {
+  await removeTempDir(dir);
+});
+
+async function fixture(name: string, options: TsFixtureOptions): Promise<Uint8Array> {
+  return new Uint8Array(await readFile(await makeTsFixture(join(dir, name), options)));
+}
+
+function pidOf(ts: Uint8Array, offset: number): number {
+  return ((ts[offset + 1] & 0x1f) << 8) | ts[offset + 2];
+}
+
+/** A small deterministic generator, so a failing case can be replayed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+}
+
+function junk(length: number, seed: number): Uint8Array {
+  const next = random(seed);
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) {
+    const value = Math.floor(next() * 256);
+    out[i] = value === 0x47 ? 0 : value;
+  }
+  return out;
+}
+
+function splice(ts: Uint8Array, at: number, insert: Uint8Array, cutAfter = at): Uint8Array {
+  const out = new Uint8Array(at + insert.length + ts.length - cutAfter);
+  out.set(ts.subarray(0, at));
+  out.set(insert, at);
+  out.set(ts.subarray(cutAfter), at + insert.length);
+  return out;
+}
+
+function packetList(packets: ProbedPacket[]): string[] {
+  return packets.map((p) => `${p.pts}/${p.dts}/${p.duration}/${p.flags}/${(p as { data_hash?: string }).data_hash}`);
+}
+
+describe('TS demuxer on ffmpeg-made streams', () => {
+  it.each<[string, Cutting]>([
+    ['one packet', 188],
+    ['one datagram payload', 1316],
+    ['pieces that split packets', 1000],
+    ['pieces of changing size', [1, 7, 4000, 333, 65536, 187, 189]],
+  ])('gives the same samples when the stream is cut into %s', async (_name, cutting) => {
+    const whole = transmux(plain);
+    const cut = transmux(plain, cutting);
+    expect(cut.errors).toEqual([]);
+    for (const type of ['video', 'audio'] as const) {
+      const expected = await probeTrack(whole, type, dir);
+      const actual = await probeTrack(cut, type, dir);
+      expect(actual.packets.length).toBeGreaterThan(70);
+      expect(packetList(actual.packets)).toEqual(packetList(expected.packets));
+    }
+  });
+
+  it('keeps time running across the 33-bit timestamp wrap', async () => {
+    // 2^33 ticks are 95443.7 s; the wrap comes about 0.8 s into the stream.
+    const wrapped = await fixture('wrap.ts', { seconds: 3, outputTsOffset: 95441.5 });
+    const result = transmux(wrapped, 1316);
+    expect(result.logs.filter((line) => line.includes('jumped'))).toEqual([]);
+    const video = await probeTrack(result, 'video', dir);
+    expect(video.packets).toHaveLength(75);
+    expect(new Set(video.packets.slice(1).map((p, i) => (p.dts ?? 0) - (video.packets[i].dts ?? 0)))).toEqual(new Set([3600]));
+    const audio = await probeTrack(result, 'audio', dir);
+    expect(new Set(audio.packets.slice(1).map((p, i) => (p.dts ?? 0) - (audio.packets[i].dts ?? 0)))).toEqual(new Set([1024]));
+    expect((audio.packets.length * 1024) / 48000).toBeGreaterThan(2.9);
+  });
+
+  it.each([
+    { refused: 'mpeg2video', options: { video: 'mpeg2video' } as TsFixtureOptions, pid: VIDEO_PID, kept: 'audio' as const },
+    { refused: 'mp2', options: { audio: 'mp2' } as TsFixtureOptions, pid: AUDIO_PID, kept: 'video' as const },
+  ])('refuses $refused with one log line for its PID and plays the other track', async ({ options, pid, kept }) => {
+    const ts = await fixture(`refused-${pid}.ts`, { seconds: 2, ...options });
+    const result = transmux(ts, 1316);
+    const refusals = result.logs.filter((line) => line.includes('Refusing'));
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0]).toContain(`PID ${pid}`);
+    expect(result.logs.filter(hasFailurePhrase)).toEqual([]);
+    expect(result.init.map((segment) => segment.type)).toEqual([kept]);
+    const track = await probeTrack(result, kept, dir);
+    expect(track.packets.length).toBeGreaterThan(45);
+    expect(await decodeErrors(track.file)).toBe('');
+  });
+});
+
+describe('TS demuxer on damaged input', () => {
+  const middle = (ts: Uint8Array): number => Math.floor(ts.length / 188 / 2) * 188;
+
+  it.each([
+    { case: 'junk between two packets', make: (ts: Uint8Array) => splice(ts, middle(ts), junk(1000, 1)) },
+    { case: 'junk inside a packet', make: (ts: Uint8Array) => splice(ts, middle(ts) + 100, junk(500, 2), middle(ts) + 188) },
+    { case: 'a lone stray sync byte', make: (ts: Uint8Array) => splice(ts, middle(ts), new Uint8Array([0x47, 1, 2, 3, 4])) },
+  ])('re-aligns quietly after $case', async ({ make }) => {
+    const result = transmux(make(plain), 1316);
+    expect(result.errors).toEqual([]);
+    expect(result.logs.filter(hasFailurePhrase)).toEqual([]);
+    for (const type of ['video', 'audio'] as const) {
+      const track = await probeTrack(result, type, dir);
+      // Video resumes at the next key frame (one a second), audio at the next frame.
+      expect(track.packets.length).toBeGreaterThanOrEqual(type === 'video' ? 75 - 26 : 140 - 3);
+      expect(await decodeErrors(track.file)).toBe('');
+    }
+  });
+
+  it('reports a lasting loss of sync once, then recovers when packets return', async () => {
+    const lost = splice(plain, middle(plain), new Uint8Array(SYNC_LOSS_LIMIT * 2));
+    const result = transmux(lost, 1316);
+    const lines = result.logs.filter((line) => line.includes('sync byte'));
+    expect(lines).toHaveLength(1);
+    expect(result.errors).toEqual([lines[0].replace(/^\[TSDemuxer\] > /, '')]);
+    const video = await probeTrack(result, 'video', dir);
+    const lastDts = Math.max(...video.packets.map((p) => p.dts ?? 0));
+    expect(lastDts / 90000).toBeGreaterThan(2.5); // frames from after the junk arrived
+  });
+
+  it('drops what lost packets damaged, so that what goes out still decodes', async () => {
+    const kept: number[] = [];
+    let esPackets = 0;
+    for (let offset = 0; offset < plain.length; offset += 188) {
+      const pid = pidOf(plain, offset);
+      if ((pid === VIDEO_PID || pid === AUDIO_PID) && ++esPackets % 40 === 0) continue;
+      kept.push(offset);
+    }
+    const lossy = new Uint8Array(kept.length * 188);
+    kept.forEach((offset, i) => lossy.set(plain.subarray(offset, offset + 188), i * 188));
+    const result = transmux(lossy, 1316);
+    expect(result.logs.filter(hasFailurePhrase)).toEqual([]);
+    const audio = await probeTrack(result, 'audio', dir);
+    expect(audio.packets.length).toBeGreaterThan(100);
+    expect(await decodeErrors(audio.file)).toBe('');
+    const video = await probeTrack(result, 'video', dir);
+    expect(video.packets.length).toBeGreaterThan(0);
+    expect(video.packets.length).toBeLessThan(75);
+    expect(await decodeErrors(video.file)).toBe('');
+  });
+});
+
+describe('bit-level parsing', () => {
+  it.each([
+    // bits, ue values, se value of the same bits
+    ['1', 0, 0],
+    ['010', 1, 1],
+    ['011', 2, -1],
+    ['00100', 3, 2],
+    ['00111', 6, -3],
+    ['0001000', 7, 4],
+    ['0'.repeat(31) + '1'.repeat(32), 4294967294, -2147483647],
+  ])('reads exp-Golomb code %s', (bits, ue, se) => {
+    const bytes = (text: string): Uint8Array => {
+      const padded = text.padEnd(Math.ceil(text.length / 8) * 8, '0');
+      return Uint8Array.from(padded.match(/.{8}/g)!.map((byte) => parseInt(byte, 2)));
+    };
+    expect(new BitReader(bytes(bits)).readUE()).toBe(ue);
+    expect(new BitReader(bytes(bits)).readSE()).toBe(se);
+  });
+
+  it('reads 33-bit PTS and DTS values exactly', () => {
+    const pts = PTS_WRAP - 1;
+    const dts = 2 ** 32 + 5;
+    const field = (prefix: number, value: number): number[] => [
+      (prefix << 4) | (Math.floor(value / 2 ** 30) << 1) | 1,
+      Math.floor(value / 2 ** 22) & 0xff,
+      ((Math.floor(value / 2 ** 15) & 0x7f) << 1) | 1,
+      Math.floor(value / 2 ** 7) & 0xff,
+      ((value & 0x7f) << 1) | 1,
+    ];
+    const header = Uint8Array.from([0, 0, 1, 0xe0, 0, 0, 0x80, 0xc0, 10, ...field(3, pts), ...field(1, dts)]);
+    expect(parsePesHeader(header)).toEqual({ headerLength: 19, payloadLength: 0, pts, dts });
+  });
+
+  it.each([
+    { raw: 100, reference: PTS_WRAP - 1000, expected: PTS_WRAP + 100 },
+    { raw: PTS_WRAP - 100, reference: 50, expected: -100 },
+    { raw: 5000, reference: 3 * PTS_WRAP + 4000, expected: 3 * PTS_WRAP + 5000 },
+    { raw: 5000, reference: 900000, expected: 5000 },
+  ])('unwraps $raw near $reference', ({ raw, reference, expected }) => {
+    expect(unwrapTimestamp(raw, reference)).toBe(expected);
+  });
+
+  it.each([
+    { case: 'a pair at the start', bytes: [[0, 0x47], [188, 0x47]], from: 0, expected: 0 },
+    { case: 'a lone sync byte before a pair', bytes: [[3, 0x47], [10, 0x47], [198, 0x47]], from: 0, expected: 10 },
+    { case: 'a start whose partner lies beyond the data', bytes: [[200, 0x47]], from: 0, expected: -1 },
+  ])('finds a packet start: $case', ({ bytes, from, expected }) => {
+    const data = new Uint8Array(400);
+    for (const [at, value] of bytes) data[at] = value;
+    expect(findPacketStart(data, from, data.length)).toBe(expected);
+  });
+});
