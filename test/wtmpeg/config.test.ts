@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LogLevel } from '../../src/wtmpeg/api';
+import { describe, expect, it } from 'vitest';
 import { choosePlayerEngine, createPlayerConfig, playerDefaults, wantsWorkerEngine } from '../../src/wtmpeg/config';
-import { LoggingControl } from '../../src/wtmpeg/core/logger';
 import { IOController } from '../../src/wtmpeg/io/io-controller';
 import { FakeLoader } from './io/fake-loader';
+import { captureLog } from './io/log-capture';
 
 const pageSettings = {
   enableWorker: true,
@@ -59,15 +58,7 @@ describe('settings merge', () => {
 });
 
 describe('engine choice', () => {
-  const lines: string[] = [];
-  const listener = (level: LogLevel, text: string) => {
-    if (level === 'error') lines.push(text);
-  };
-  beforeEach(() => {
-    lines.length = 0;
-    LoggingControl.addLogListener(listener);
-  });
-  afterEach(() => LoggingControl.removeLogListener(listener));
+  const log = captureLog();
 
   it.each([
     [undefined, true, false],
@@ -78,7 +69,8 @@ describe('engine choice', () => {
   ])('settings %j, worker support %s: asks for the worker engine %s', (settings, supported, asks) => {
     expect(wantsWorkerEngine(settings, supported)).toBe(asks);
     expect(choosePlayerEngine(settings, supported)).toBe('main-thread');
+    const lines = log.lines.filter((line) => line.level === 'error');
     expect(lines).toHaveLength(asks ? 1 : 0);
-    for (const line of lines) expect(line).not.toMatch(/Fatal error|MediaSource Error|Failed to|sync byte/);
+    for (const line of lines) expect(line.text).not.toMatch(/Fatal error|MediaSource Error|Failed to|sync byte/);
   });
 });

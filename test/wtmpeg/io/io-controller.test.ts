@@ -1,7 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPlayerConfig } from '../../../src/wtmpeg/config';
-import { LoggingControl } from '../../../src/wtmpeg/core/logger';
-import type { LogLevel } from '../../../src/wtmpeg/api';
 import { ChunkedXhrLoader } from '../../../src/wtmpeg/io/chunked-loader';
 import { FetchStreamLoader } from '../../../src/wtmpeg/io/fetch-stream-loader';
 import { IOController, MAX_STASH_BYTES, normalizeSpeed, stashSizeKB } from '../../../src/wtmpeg/io/io-controller';
@@ -12,6 +10,7 @@ import { SpeedSampler } from '../../../src/wtmpeg/io/speed-sampler';
 import { WebSocketLoader } from '../../../src/wtmpeg/io/websocket-loader';
 import { WebTransportLoader } from '../../../src/wtmpeg/io/webtransport/webtransport-loader';
 import { FakeLoader, isStreamRun, streamBytes } from './fake-loader';
+import { captureLog } from './log-capture';
 
 const globals = globalThis as { WebTransport?: unknown };
 
@@ -53,17 +52,6 @@ function controllerWith(settings: Partial<IOSettings>, take: (length: number) =>
     return chunk;
   };
   return { controller, pieces, loader, push };
-}
-
-function captureLines(): Array<{ level: LogLevel; text: string }> {
-  const lines: Array<{ level: LogLevel; text: string }> = [];
-  const listener = (level: LogLevel, text: string) => lines.push({ level, text });
-  beforeEach(() => {
-    lines.length = 0;
-    LoggingControl.addLogListener(listener);
-  });
-  afterEach(() => LoggingControl.removeLogListener(listener));
-  return lines;
 }
 
 describe('URL flags', () => {
@@ -183,7 +171,7 @@ describe('speed normalisation and stash sizes', () => {
 });
 
 describe('chunk intake', () => {
-  const lines = captureLines();
+  const { lines } = captureLog();
 
   it('holds 298 datagram chunks and hands them on as one run when the 299th would pass the limit', () => {
     const { controller, pieces, push } = controllerWith({ stashInitialSize: 393216 });
@@ -297,6 +285,8 @@ describe('chunk intake', () => {
 });
 
 describe('completion and loader errors', () => {
+  captureLog();
+
   it('flushes the stash on completion and hands back the extra value', () => {
     const { controller, pieces, loader } = controllerWith({ stashInitialSize: 4096 });
     controller.extraData = 7;

@@ -1,8 +1,4 @@
-// Hand-made transport packets and a capture of the library's log lines.
-
-import { afterEach, beforeEach } from 'vitest';
-import type { LogLevel } from '../../../../src/wtmpeg/api';
-import { LoggingControl } from '../../../../src/wtmpeg/core/logger';
+// Hand-made transport packets.
 
 export interface PacketSpec {
   pid?: number;
@@ -66,30 +62,4 @@ export function packets(count: number, firstCC = 0, pid = 0x100): Uint8Array[] {
   return Array.from({ length: count }, (_, i) => tsPacket({ pid, cc: (firstCC + i) % 16 }));
 }
 
-export interface LogLine {
-  level: LogLevel;
-  text: string;
-}
-
-/** Collects every library line of each test; `messages(tag)` strips the tag's prefix. */
-export function captureLog() {
-  const lines: LogLine[] = [];
-  const listener = (level: LogLevel, text: string) => lines.push({ level, text });
-  beforeEach(() => {
-    lines.length = 0;
-    LoggingControl.addLogListener(listener);
-  });
-  afterEach(() => LoggingControl.removeLogListener(listener));
-  return {
-    lines,
-    messages(tag = 'WebTransportLoader', level?: LogLevel): string[] {
-      const prefix = `[${tag}] > `;
-      return lines
-        .filter((line) => line.text.startsWith(prefix) && (level === undefined || line.level === level))
-        .map((line) => line.text.slice(prefix.length));
-    },
-    clear(): void {
-      lines.length = 0;
-    },
-  };
-}
+export { captureLog } from '../log-capture';
