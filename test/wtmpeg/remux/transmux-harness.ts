@@ -14,6 +14,8 @@ import { ffprobe, type ProbedPacket } from '../../helpers/ffmpeg-fixtures';
 export interface TransmuxResult {
   init: InitSegment[];
   segments: MediaSegment[];
+  /** Init and media segments of both tracks in the order they came out. */
+  order: Array<{ type: 'video' | 'audio'; data: Uint8Array }>;
   /** Init segments and fragments of one track joined: a playable fMP4 file. */
   video: Uint8Array;
   audio: Uint8Array;
@@ -38,6 +40,7 @@ function joinParts(parts: Uint8Array[]): Uint8Array {
 export function transmux(input: Uint8Array, cutting: Cutting = input.length): TransmuxResult {
   const init: InitSegment[] = [];
   const segments: MediaSegment[] = [];
+  const order: TransmuxResult['order'] = [];
   const errors: string[] = [];
   const logs: string[] = [];
   const parts: Record<'video' | 'audio', Uint8Array[]> = { video: [], audio: [] };
@@ -48,10 +51,12 @@ export function transmux(input: Uint8Array, cutting: Cutting = input.length): Tr
   const remuxer = new MP4Remuxer({
     onInitSegment: (segment) => {
       init.push(segment);
+      order.push(segment);
       parts[segment.type].push(segment.data);
     },
     onMediaSegment: (segment) => {
       segments.push(segment);
+      order.push(segment);
       parts[segment.type].push(segment.data);
     },
     onError: (message) => errors.push(message),
@@ -79,7 +84,7 @@ export function transmux(input: Uint8Array, cutting: Cutting = input.length): Tr
     remuxer.destroy();
     LoggingControl.removeLogListener(listener);
   }
-  return { init, segments, video: joinParts(parts.video), audio: joinParts(parts.audio), errors, logs };
+  return { init, segments, order, video: joinParts(parts.video), audio: joinParts(parts.audio), errors, logs };
 }
 
 /** Writes one track of a result to `dir` and lists its packets as ffprobe reads them. */
