@@ -53,7 +53,7 @@ describe('fMP4 in Chromium media source', () => {
       await new Promise((resolve) => source.addEventListener('sourceopen', resolve, { once: true }));
       const types = Object.keys(byTrack);
       const supported = types.map((type) => MediaSource.isTypeSupported(mime[type]));
-      const decode = (text: string): Uint8Array => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      const decode = (text: string): Uint8Array<ArrayBuffer> => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
       await Promise.all(
         types.map(async (type) => {
           const buffer = source.addSourceBuffer(mime[type]);
