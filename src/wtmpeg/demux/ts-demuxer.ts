@@ -168,7 +168,8 @@ export class TSDemuxer {
    * out to start one) is for the caller to hand in again with what follows.
    */
   parseChunks(chunk: ArrayBuffer | Uint8Array, byteStart: number): number {
-    if (!this.sink) return 0;
+    // A destroyed demuxer takes everything, so that no caller keeps stashing.
+    if (!this.sink) return chunk.byteLength;
     const data = chunk instanceof Uint8Array ? chunk : new Uint8Array(chunk);
     const n = data.length;
     let i = 0;

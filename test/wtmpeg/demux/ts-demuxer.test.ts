@@ -6,7 +6,7 @@ import { parsePesHeader, PTS_WRAP, unwrapTimestamp } from '../../../src/wtmpeg/d
 import { findPacketStart, SYNC_LOSS_LIMIT } from '../../../src/wtmpeg/demux/ts-demuxer';
 import type { ProbedPacket } from '../../helpers/ffmpeg-fixtures';
 import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
-import { decodeErrors, hasFailurePhrase, probeTrack, transmux, type Cutting } from '../remux/transmux-harness';
+import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux, type Cutting } from '../remux/transmux-harness';
 
 const VIDEO_PID = 256; // ffmpeg's first elementary stream PID
 const AUDIO_PID = 257;
@@ -152,6 +152,9 @@ describe('TS demuxer on damaged input', () => {
     kept.forEach((offset, i) => lossy.set(plain.subarray(offset, offset + 188), i * 188));
     const result = transmux(lossy, 1316);
     expect(result.logs.filter(hasFailurePhrase)).toEqual([]);
+    // What was dropped leaves no hole for the media source to wait at.
+    expect(largestSeam(result, 'audio')).toBeLessThan(0.001);
+    expect(largestSeam(result, 'video')).toBeLessThan(0.001);
     const audio = await probeTrack(result, 'audio', dir);
     expect(audio.packets.length).toBeGreaterThan(100);
     expect(await decodeErrors(audio.file)).toBe('');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProbedPacket } from '../../helpers/ffmpeg-fixtures';
 import { ffprobe, makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
-import { decodeErrors, hasFailurePhrase, probeTrack, transmux } from './transmux-harness';
+import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux } from './transmux-harness';
 
 let dir: string;
 
@@ -90,11 +90,9 @@ describe('time line across a sender restart or a timestamp jump', () => {
     expect(result.logs.filter(hasFailurePhrase)).toEqual([]);
 
     for (const type of ['video', 'audio'] as const) {
+      // Each fragment begins where the last one ended (within a rounding step).
+      expect(largestSeam(result, type)).toBeLessThan(0.001);
       const segments = result.segments.filter((s) => s.type === type);
-      for (let i = 1; i < segments.length; i++) {
-        // Each fragment begins where the last one ended (within a rounding step).
-        expect(Math.abs(segments[i].startTime - segments[i - 1].endTime)).toBeLessThan(0.001);
-      }
       expect(segments[segments.length - 1].endTime).toBeGreaterThan(3.8);
       expect(segments[segments.length - 1].endTime).toBeLessThan(4.2);
     }

@@ -87,6 +87,14 @@ export function transmux(input: Uint8Array, cutting: Cutting = input.length): Tr
   return { init, segments, order, video: joinParts(parts.video), audio: joinParts(parts.audio), errors, logs };
 }
 
+/** Largest distance, seconds, between a fragment's start and the end of the one before on a track. */
+export function largestSeam(result: TransmuxResult, type: 'video' | 'audio'): number {
+  const segments = result.segments.filter((s) => s.type === type);
+  let largest = 0;
+  for (let i = 1; i < segments.length; i++) largest = Math.max(largest, Math.abs(segments[i].startTime - segments[i - 1].endTime));
+  return largest;
+}
+
 /** Writes one track of a result to `dir` and lists its packets as ffprobe reads them. */
 export async function probeTrack(
   result: TransmuxResult,
