@@ -198,7 +198,7 @@ export class TSDemuxer {
       this.emitPending();
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      this.fail(`Fatal error in TS demuxer at byte ${byteStart + i}: ${text}`);
+      this.fail(`Fatal error while transmuxing at byte ${byteStart + i}: ${text}`);
       return n;
     }
     return i;
@@ -207,9 +207,13 @@ export class TSDemuxer {
   /** Hands on what is still gathered (end of the stream). */
   flush(): void {
     if (!this.sink) return;
-    this.finishVideo();
-    this.finishAudio();
-    this.emitPending(true);
+    try {
+      this.finishVideo();
+      this.finishAudio();
+      this.emitPending(true);
+    } catch (error) {
+      this.fail(`Fatal error while transmuxing the end of the stream: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   destroy(): void {

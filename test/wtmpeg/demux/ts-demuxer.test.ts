@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BitReader } from '../../../src/wtmpeg/demux/exp-golomb';
 import { parsePesHeader, PTS_WRAP, unwrapTimestamp } from '../../../src/wtmpeg/demux/pes-header';
-import { findPacketStart, SYNC_LOSS_LIMIT } from '../../../src/wtmpeg/demux/ts-demuxer';
+import { LoggingControl } from '../../../src/wtmpeg/core/logger';
+import { findPacketStart, SYNC_LOSS_LIMIT, TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
 import type { ProbedPacket } from '../../helpers/ffmpeg-fixtures';
 import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
 import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux, type Cutting } from '../remux/transmux-harness';
@@ -138,6 +139,32 @@ describe('TS demuxer on damaged input', () => {
     const video = await probeTrack(result, 'video', dir);
     const lastDts = Math.max(...video.packets.map((p) => p.dts ?? 0));
     expect(lastDts / 90000).toBeGreaterThan(2.5); // frames from after the junk arrived
+  });
+
+  it('reports a failure inside transmuxing as fatal instead of losing it, and takes the bytes', () => {
+    const lines: string[] = [];
+    const errors: string[] = [];
+    const listener = (_level: string, text: string): void => {
+      lines.push(text);
+    };
+    LoggingControl.addLogListener(listener);
+    const demuxer = new TSDemuxer({
+      onTrackInfo: () => undefined,
+      onSamples: () => {
+        throw new Error('sink broke');
+      },
+      onDiscontinuity: () => undefined,
+      onError: (message) => errors.push(message),
+    });
+    try {
+      expect(demuxer.parseChunks(plain, 0)).toBe(plain.length);
+    } finally {
+      LoggingControl.removeLogListener(listener);
+      demuxer.destroy();
+    }
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(/^Fatal error while transmuxing at byte \d+: sink broke$/);
+    expect(lines.filter(hasFailurePhrase)).toEqual([`[TSDemuxer] > ${errors[0]}`]);
   });
 
   it('drops what lost packets damaged, so that what goes out still decodes', async () => {

@@ -58,7 +58,9 @@ describe('fMP4 output read back by ffprobe', () => {
     expect(video.stream.nb_read_frames).toBe(sourceVideo.nb_read_frames);
     expect(videoSpan(video.packets)).toBeCloseTo(3, 1);
     expect(new Set(steps(video.packets))).toEqual(new Set([3600]));
-    if (bFrames > 0) expect(video.packets.some((p) => (p.pts ?? 0) < (video.packets[video.packets.indexOf(p) - 1]?.pts ?? 0))).toBe(true);
+    // With B-frames some frames show before the one decoded ahead of them.
+    const reordered = video.packets.some((p, i) => i > 0 && (p.pts ?? 0) < (video.packets[i - 1].pts ?? 0));
+    expect(reordered).toBe(bFrames > 0);
     expect(await decodeErrors(video.file)).toBe('');
 
     const audio = await probeTrack(result, 'audio', dir);
