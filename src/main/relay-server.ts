@@ -160,7 +160,12 @@ export function startServer(port: number = RELAY_PORT): void {
   });
 
   current = { httpServer, webSocketServer, router, clients: [] };
-  httpServer.listen(port);
+  try {
+    httpServer.listen(port);
+  } catch (err) {
+    // A port outside the valid range throws instead of failing later.
+    console.error(`HTTP/WebSocket server error on port ${port}:`, err);
+  }
 }
 
 /** Closes the running instance, if any, and forgets it. */
@@ -171,8 +176,9 @@ export function closeServer(): void {
 
   // close() gives up the listening port at once; the callback waits for
   // connections still winding down.
-  instance.httpServer.close(() => {
-    console.log('HTTP/WebSocket server closed');
+  instance.httpServer.close((err) => {
+    // An instance that never got to listen has nothing to shut down.
+    if (!err) console.log('HTTP/WebSocket server closed');
   });
   // The upgraded connections are no longer the HTTP server's; end them here
   // so that an old client neither lingers nor waits for data that never comes.

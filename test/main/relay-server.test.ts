@@ -162,6 +162,12 @@ describe('relay restart and close', () => {
     broadcast(Buffer.from([0x47]));
   });
 
+  it('a port outside the valid range is logged and nothing throws', () => {
+    errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => startServer(70_000)).not.toThrow();
+    expect(logged(errors, 'HTTP/WebSocket server error')).toBe(1);
+  });
+
   it('a port held by another program is logged and nothing throws', async () => {
     const holder: Server = createServer();
     await new Promise<void>((r) => holder.listen(PORT, r));
