@@ -5,6 +5,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { ToPage } from '../shared/channels';
 import { state, sendToPage } from './app-state';
 import { packetHistoryLength } from './packet-history';
 
@@ -156,7 +157,7 @@ export function startServer(port: number = RELAY_PORT): void {
   httpServer.on('listening', () => {
     if (current?.httpServer !== httpServer) return;
     console.log(`HTTP/WebSocket server running on port ${port}`);
-    sendToPage(state.mainWindow, 'server-started', { port });
+    sendToPage(state.mainWindow, ToPage.serverStarted, { port });
   });
 
   current = { httpServer, webSocketServer, router, clients: [] };
