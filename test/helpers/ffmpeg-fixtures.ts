@@ -88,6 +88,21 @@ export async function makeTsFixture(path: string, options: TsFixtureOptions = {}
   return path;
 }
 
+/**
+ * Writes a raw H.264 byte stream (start codes, an access unit delimiter
+ * before every picture, no B-frames) and returns its path.
+ */
+export async function makeH264Fixture(path: string, options: { seconds?: number; fps?: number } = {}): Promise<string> {
+  const fps = options.fps ?? 25;
+  await run('ffmpeg', [
+    '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=${fps}`, '-t', String(options.seconds ?? 2),
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', String(fps), '-bf', '0',
+    '-x264-params', 'aud=1', '-f', 'h264', path,
+  ]);
+  return path;
+}
+
 export interface ProbedStream {
   index: number;
   codec_type: string;

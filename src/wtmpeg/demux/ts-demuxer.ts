@@ -6,7 +6,7 @@
 import { Log } from '../core/logger';
 import type { AudioSample, AudioTrackInfo, DemuxSink, VideoSample, VideoTrackInfo } from '../core/media-types';
 import { AAC_FRAME_SAMPLES, aacCodecString, audioSpecificConfig, parseAdtsHeader } from './adts';
-import { NAL_AUD, NAL_FILLER, NAL_IDR, NAL_PPS, NAL_SPS, splitNalUnits } from './h264-nal';
+import { NAL_AUD, NAL_FILLER, NAL_IDR, NAL_PPS, NAL_SLICE, NAL_SPS, splitNalUnits } from './h264-nal';
 import { avcCodecString, parseSps, type SpsInfo } from './h264-sps';
 import { parsePesHeader, unwrapTimestamp } from './pes-header';
 import { parsePat, parsePmt, SectionAssembler, type Pmt } from './psi';
@@ -422,33 +422,68 @@ export class TSDemuxer {
     track.active = false;
     if (track.used === 0) return;
     track.lastSize = track.used;
-    const duration = track.expected === track.expected ? track.dts - (track.expected - track.lastDuration) : 0;
-    if (duration > 0 && duration < JUMP_FORWARD_LIMIT) this.frameTicks = duration;
-    track.lastDuration = this.frameTicks;
-    track.expected = track.dts + this.frameTicks;
+    const step = track.expected === track.expected ? track.dts - (track.expected - track.lastDuration) : 0;
+    if (step > 0 && step < JUMP_FORWARD_LIMIT) this.frameTicks = step;
     if (track.damagedAt >= 0) {
       // Frames after it would refer to a picture the decoder never saw.
       this.videoDropped++;
       this.videoWaitKeyframe = true;
+      this.setVideoExpected(track.dts);
       return;
     }
     const nals: Uint8Array[] = [];
     splitNalUnits(track.data.subarray(0, track.used), nals);
-    const units: Uint8Array[] = [];
+    // Mostly one access unit per PES; a delimiter after picture data starts
+    // another, whose times follow at the frame rate.
+    let dts = track.dts;
+    const compositionOffset = track.pts - track.dts;
+    let units: Uint8Array[] = [];
     let length = 0;
     let isKeyframe = false;
+    let hasPicture = false;
     let newSps: Uint8Array | null = null;
     let newPps: Uint8Array | null = null;
     for (const nal of nals) {
       const type = nal[0] & 0x1f;
-      if (type === NAL_SPS) newSps = nal;
-      else if (type === NAL_PPS) newPps = nal;
-      else if (type !== NAL_AUD && type !== NAL_FILLER) {
+      if (type === NAL_AUD) {
+        if (!hasPicture) continue;
+        this.pushVideoSample(dts, dts + compositionOffset, isKeyframe, units, length, newSps, newPps);
+        dts += this.frameTicks;
+        units = [];
+        length = 0;
+        isKeyframe = false;
+        hasPicture = false;
+        newSps = null;
+        newPps = null;
+      } else if (type === NAL_SPS) {
+        newSps = nal;
+      } else if (type === NAL_PPS) {
+        newPps = nal;
+      } else if (type !== NAL_FILLER) {
         if (type === NAL_IDR) isKeyframe = true;
+        if (type >= NAL_SLICE && type <= NAL_IDR) hasPicture = true;
         units.push(nal);
         length += nal.length + 4;
       }
     }
+    this.pushVideoSample(dts, dts + compositionOffset, isKeyframe, units, length, newSps, newPps);
+    this.setVideoExpected(dts);
+  }
+
+  private setVideoExpected(lastDts: number): void {
+    this.video.lastDuration = this.frameTicks;
+    this.video.expected = lastDts + this.frameTicks;
+  }
+
+  private pushVideoSample(
+    dts: number,
+    pts: number,
+    isKeyframe: boolean,
+    units: Uint8Array[],
+    length: number,
+    newSps: Uint8Array | null,
+    newPps: Uint8Array | null,
+  ): void {
     if (newSps || newPps) this.updateParameterSets(newSps, newPps);
     if (!this.videoInfo || units.length === 0) return;
     if (this.videoWaitKeyframe) {
@@ -457,10 +492,10 @@ export class TSDemuxer {
         return;
       }
       this.videoWaitKeyframe = false;
-      Log.d(TAG, `Dropped ${this.videoDropped} video frames after lost packets, up to the key frame at ${(track.dts / 90000).toFixed(3)} s`);
+      Log.d(TAG, `Dropped ${this.videoDropped} video frames after lost packets, up to the key frame at ${(dts / 90000).toFixed(3)} s`);
       this.videoDropped = 0;
     }
-    this.pendingVideo.push({ dts: track.dts / 90, pts: track.pts / 90, isKeyframe, units, length });
+    this.pendingVideo.push({ dts: dts / 90, pts: pts / 90, isKeyframe, units, length });
   }
 
   private updateParameterSets(sps: Uint8Array | null, pps: Uint8Array | null): void {

@@ -6,7 +6,8 @@ import { parsePesHeader, PTS_WRAP, unwrapTimestamp } from '../../../src/wtmpeg/d
 import { LoggingControl } from '../../../src/wtmpeg/core/logger';
 import { findPacketStart, SYNC_LOSS_LIMIT, TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
 import type { ProbedPacket } from '../../helpers/ffmpeg-fixtures';
-import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
+import { makeH264Fixture, makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
+import { writeVideoTs, type VideoPes } from './ts-writer';
 import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux, type Cutting } from '../remux/transmux-harness';
 
 const VIDEO_PID = 256; // ffmpeg's first elementary stream PID
@@ -108,6 +109,40 @@ describe('TS demuxer on ffmpeg-made streams', () => {
     const track = await probeTrack(result, kept, dir);
     expect(track.packets.length).toBeGreaterThan(45);
     expect(await decodeErrors(track.file)).toBe('');
+  });
+});
+
+describe('TS demuxer on layouts ffmpeg does not make', () => {
+  /** Access units of an Annex B stream, each beginning with its delimiter. */
+  function accessUnits(stream: Uint8Array): Uint8Array[] {
+    const starts: number[] = [];
+    for (let i = 0; i + 4 < stream.length; i++) {
+      if (stream[i] === 0 && stream[i + 1] === 0 && stream[i + 2] === 0 && stream[i + 3] === 1 && (stream[i + 4] & 0x1f) === 9) starts.push(i);
+    }
+    return starts.map((start, k) => stream.subarray(start, starts[k + 1] ?? stream.length));
+  }
+
+  it.each([
+    { layout: 'two access units in one PES', timeless: false },
+    { layout: 'every second PES without a time', timeless: true },
+  ])('splits $layout at the delimiters and times them at the frame rate', async ({ timeless }) => {
+    const units = accessUnits(new Uint8Array(await readFile(await makeH264Fixture(join(dir, 'aud.h264')))));
+    expect(units).toHaveLength(50);
+    const pesList: VideoPes[] = [];
+    for (let k = 0; k < units.length; k += 2) {
+      const pts = 126000 + k * 3600;
+      if (timeless) {
+        pesList.push({ data: units[k], pts }, { data: units[k + 1] });
+      } else {
+        pesList.push({ data: new Uint8Array(Buffer.concat([units[k], units[k + 1]])), pts });
+      }
+    }
+    const result = transmux(writeVideoTs(pesList), 1316);
+    expect(result.logs.filter(hasFailurePhrase)).toEqual([]);
+    const video = await probeTrack(result, 'video', dir);
+    expect(video.packets).toHaveLength(50);
+    expect(new Set(video.packets.slice(1).map((p, i) => (p.dts ?? 0) - (video.packets[i].dts ?? 0)))).toEqual(new Set([3600]));
+    expect(await decodeErrors(video.file)).toBe('');
   });
 });
 
