@@ -70,6 +70,9 @@ export class MPEGTSBuffer {
   validatePackets(bytes: Uint8Array): Uint8Array[] | undefined {
     const packets: Uint8Array[] = [];
     const stats = this.stats;
+    // One copy for the whole cut, handed out as per-packet views: small typed
+    // arrays each with a buffer of their own cost several times more.
+    let block: Uint8Array | null = null;
     try {
       for (let offset = 0; offset + PACKET_SIZE <= bytes.length; offset += PACKET_SIZE) {
         stats.totalPacketsProcessed++;
@@ -78,7 +81,8 @@ export class MPEGTSBuffer {
           const pid = pidOf(bytes, offset);
           stats.pidDistribution.set(pid, (stats.pidDistribution.get(pid) ?? 0) + 1);
           if (bytes[offset + 3] & 0x20) stats.adaptationFieldCount++;
-          packets.push(bytes.slice(offset, offset + PACKET_SIZE));
+          block ??= bytes.slice(0, bytes.length - (bytes.length % PACKET_SIZE));
+          packets.push(block.subarray(offset, offset + PACKET_SIZE));
         } else {
           stats.invalidPackets++;
           stats.invalidSyncByteCount++;
