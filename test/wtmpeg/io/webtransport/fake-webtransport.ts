@@ -7,6 +7,8 @@ import type { WebTransportConnection } from '../../../../src/wtmpeg/io/webtransp
 export interface FakeBehaviour {
   readyFailure?: Error;
   noStream?: boolean;
+  /** Keep the connection connecting until `becomeReady()`. */
+  holdReady?: boolean;
 }
 
 export class FakeWebTransport implements WebTransportConnection {
@@ -20,11 +22,16 @@ export class FakeWebTransport implements WebTransportConnection {
   readonly cancelReasons: unknown[] = [];
   private _stream: ReadableStreamDefaultController<Uint8Array> | null = null;
   private _resolveClosed: () => void = () => undefined;
+  private _resolveReady: () => void = () => undefined;
 
   constructor(readonly url: string) {
     FakeWebTransport.instances.push(this);
-    const { readyFailure, noStream } = FakeWebTransport.behaviour;
-    this.ready = readyFailure ? Promise.reject(readyFailure) : Promise.resolve();
+    const { readyFailure, noStream, holdReady } = FakeWebTransport.behaviour;
+    this.ready = readyFailure
+      ? Promise.reject(readyFailure)
+      : holdReady
+        ? new Promise<void>((resolve) => (this._resolveReady = resolve))
+        : Promise.resolve();
     this.ready.catch(() => undefined);
     this.closed = new Promise<void>((resolve) => (this._resolveClosed = resolve));
     const bytes = new ReadableStream<Uint8Array>({
@@ -41,6 +48,10 @@ export class FakeWebTransport implements WebTransportConnection {
         controller.close();
       },
     });
+  }
+
+  becomeReady(): void {
+    this._resolveReady();
   }
 
   send(piece: Uint8Array): void {

@@ -163,6 +163,23 @@ describe('WebTransportLoader abort', () => {
     expect(loader._packetBuffer).toHaveLength(0);
   });
 
+  it('while connecting: nothing starts once the connection becomes ready', async () => {
+    FakeWebTransport.install({ holdReady: true });
+    const loader = new WebTransportLoader();
+    const errors: string[] = [];
+    loader.onError = (_kind, info) => errors.push(info.msg);
+    const opening = loader.open({ url: URL }, { from: 0, to: -1 });
+    const transport = FakeWebTransport.instances[0];
+    loader.destroy();
+    transport.becomeReady();
+    await opening;
+    expect(loader.diagnosticTimer).toBeNull();
+    expect(loader._reader).toBeNull();
+    expect(loader.status).toBe(LoaderStatus.kIdle);
+    expect(transport.closeCalls).toEqual([{ closeCode: 0, reason: 'Player destroyed' }]);
+    expect(errors).toEqual([]);
+  });
+
   it('from within the data arrival lets the read finish, then ends the loop', async () => {
     const { loader, arrivals, transport } = await openLoader();
     loader.onDataArrival = (chunk) => {
