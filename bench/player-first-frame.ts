@@ -6,7 +6,7 @@
 // page-thread transmuxer side by side, against the goals of GOP + 0.5 s and 1 s.
 // Run: npm run bench:player   (options: JOINS=8 STEADY_SECONDS=10)
 
-import { readFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { compilePages } from '../scripts/compile';
@@ -14,7 +14,6 @@ import { launchChromium } from '../test/helpers/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../test/helpers/ffmpeg-fixtures';
 import { startWsTsServer } from '../test/helpers/ws-ts-server';
 
-const ORIGIN = 'http://bench.test';
 const GOP_SECONDS = 1;
 const JOINS = Math.min(20, Math.max(1, Number(process.env.JOINS ?? 8)));
 const STEADY_SECONDS = Math.min(60, Math.max(3, Number(process.env.STEADY_SECONDS ?? 10)));
@@ -51,23 +50,14 @@ interface JoinResult {
   errors: string[];
 }
 
-async function join1(browser: Browser, file: string, enableWorker: boolean): Promise<JoinResult> {
+async function join1(browser: Browser, file: string, httpFiles: Record<string, string>, enableWorker: boolean): Promise<JoinResult> {
   const startAt = 1 + Math.random() * (FILE_SECONDS - STEADY_SECONDS - 6);
-  const server = await startWsTsServer({ files: [file], startAt });
+  const server = await startWsTsServer({ files: [file], startAt, httpFiles });
   let firstByteAt = 0;
   server.fileStarted(0).then(() => (firstByteAt = Date.now()));
   const page: Page = await browser.newPage();
-  const library = readFileSync(join(root, 'build', 'wtmpeg.js'), 'utf8');
-  await page.route(`${ORIGIN}/**`, (route) =>
-    new URL(route.request().url()).pathname === '/wtmpeg.js'
-      ? route.fulfill({ contentType: 'text/javascript', body: library })
-      : route.fulfill({
-          contentType: 'text/html',
-          body: '<!doctype html><video id="video" muted></video><script src="/wtmpeg.js"></script>',
-        }),
-  );
   try {
-    await page.goto(`${ORIGIN}/`);
+    await page.goto(`${server.httpBase}/`);
     await page.evaluate(PAGE_SCRIPT);
     await page.evaluate(([url, worker]) => (window as unknown as { __start(u: string, w: boolean): void }).__start(url, worker), [
       server.url,
@@ -107,6 +97,9 @@ async function main(): Promise<void> {
       videoBitrate: '1500k',
       extraArgs: ['-muxdelay', '0', '-muxpreload', '0'],
     });
+    const html = join(dir, 'index.html');
+    writeFileSync(html, '<!doctype html><video id="video" muted></video><script src="/wtmpeg.js"></script>');
+    const httpFiles = { '/': html, '/wtmpeg.js': join(root, 'build', 'wtmpeg.js') };
     console.log(`player first frame and live lag: ${JOINS} joins per engine, ${STEADY_SECONDS} s steady, GOP ${GOP_SECONDS} s`);
     const rows: string[] = [];
     for (const [name, worker] of [['worker', true], ['page thread', false]] as const) {
@@ -114,7 +107,7 @@ async function main(): Promise<void> {
       const lags: number[] = [];
       let errors = 0;
       for (let i = 0; i < JOINS; i++) {
-        const r = await join1(browser, file, worker);
+        const r = await join1(browser, file, httpFiles, worker);
         firsts.push(r.firstFrame);
         lags.push(...r.lags);
         errors += r.errors.length;

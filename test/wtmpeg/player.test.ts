@@ -67,16 +67,23 @@ const HARNESS = `
   };
 `;
 
-async function openPlayerPage(browser: Browser, server: WsTsServer): Promise<Page> {
+async function openPlayerPage(browser: Browser, server: WsTsServer, file = 'index.html'): Promise<Page> {
   const page = await browser.newPage();
   await page.addInitScript(TRACKER);
-  await page.goto(`${server.httpBase}/index.html`);
+  await page.goto(`${server.httpBase}/${file}`);
   await page.evaluate(HARNESS);
   return page;
 }
 
 const position = (page: Page): Promise<number> => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime);
 const lines = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __lines: string[] }).__lines.slice());
+const bufferedText = (page: Page): Promise<string> =>
+  page.evaluate(() => {
+    const b = (document.getElementById('video') as HTMLVideoElement).buffered;
+    const spans: string[] = [];
+    for (let i = 0; i < b.length; i++) spans.push(`${b.start(i).toFixed(2)}-${b.end(i).toFixed(2)}`);
+    return spans.join(' ');
+  });
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('player in Chromium', () => {
@@ -91,7 +98,14 @@ describe('player in Chromium', () => {
     await compilePages(['wtmpeg.js']);
     const html = join(dir, 'index.html');
     writeFileSync(html, '<!doctype html><html><body><video id="video" muted></video><script src="/build/wtmpeg.js"></script></body></html>');
-    httpFiles = { '/index.html': html, '/build/wtmpeg.js': join(root, 'build', 'wtmpeg.js') };
+    // The same page under a policy that forbids workers: transmuxing must fall back to the page thread.
+    const strict = join(dir, 'strict.html');
+    writeFileSync(
+      strict,
+      `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src ws://127.0.0.1:*; media-src blob:; worker-src 'none'"></head>` +
+        '<body><video id="video" muted></video><script src="/build/wtmpeg.js"></script></body></html>',
+    );
+    httpFiles = { '/index.html': html, '/strict.html': strict, '/build/wtmpeg.js': join(root, 'build', 'wtmpeg.js') };
     // The second file starts with timestamps far from the first: a sender restart.
     [first, second, browser] = await Promise.all([
       makeTsFixture(join(dir, 'first.ts'), { seconds: 5, gop: 25, videoBitrate: '600k' }),
@@ -124,7 +138,7 @@ describe('player in Chromium', () => {
       const afterRestart = await position(page);
       await sleep(1500);
       const later = await position(page);
-      expect(later - afterRestart).toBeGreaterThan(0.8);
+      expect(later - afterRestart, `buffered ${await bufferedText(page)} LINES ${(await lines(page)).filter((l) => !l.startsWith("verbose")).join("|")}`).toBeGreaterThan(0.8);
 
       const logged = await lines(page);
       expect(logged.filter(hasFailurePhrase)).toEqual([]);
@@ -143,4 +157,20 @@ describe('player in Chromium', () => {
       await server.close();
     }
   }, 40_000);
+
+  it('falls back to the page thread where the page may not start a worker', async () => {
+    const server = await startWsTsServer({ files: [first], httpFiles });
+    const page = await openPlayerPage(browser, server, 'strict.html');
+    try {
+      await page.evaluate((url) => (window as unknown as { __start(u: string, w: boolean): void }).__start(url, true), server.url);
+      await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 1, null, { timeout: 8000 });
+      const logged = await lines(page);
+      expect(logged.some((line) => line.includes('transmuxing in a worker'))).toBe(false);
+      expect(logged.some((line) => line.includes('transmuxing on the page thread'))).toBe(true);
+      expect(logged.filter(hasFailurePhrase)).toEqual([]);
+    } finally {
+      await page.close();
+      await server.close();
+    }
+  }, 20_000);
 });

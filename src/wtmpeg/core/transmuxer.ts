@@ -90,7 +90,6 @@ export class Transmuxer {
     this.worker.addEventListener('error', this.onWorkerError);
     this.post({ type: 'init', dataSource: { ...this.dataSource }, settings, levels: LoggingControl.getLevels() });
     this.stopLevels = LoggingControl.onLevelsChange((levels: Record<LogLevel, boolean>) => this.post({ type: 'levels', levels }));
-    Log.i(TAG, 'transmuxing in a worker');
     return true;
   }
 
@@ -122,6 +121,7 @@ export class Transmuxer {
     switch (message.type) {
       case 'ready':
         this.workerReady = true;
+        Log.i(TAG, 'transmuxing in a worker');
         // The worker has its code; the address has served its purpose.
         if (this.workerURL) {
           URL.revokeObjectURL(this.workerURL);
