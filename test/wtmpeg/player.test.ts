@@ -173,4 +173,27 @@ describe('player in Chromium', () => {
       await server.close();
     }
   }, 20_000);
+
+  it.each([
+    { engine: 'worker', enableWorker: true },
+    { engine: 'page thread', enableWorker: false },
+  ])('reports a stream that is not TS with exactly one failure line ($engine)', async ({ enableWorker }) => {
+    const noise = join(dir, 'noise.bin');
+    // More than the first stash holds, with no sync byte anywhere.
+    writeFileSync(noise, Buffer.alloc(1024 * 1024, 0x20));
+    const server = await startWsTsServer({ files: [noise], httpFiles });
+    const page = await openPlayerPage(browser, server);
+    try {
+      await page.evaluate(([url, worker]) => (window as unknown as { __start(u: string, w: boolean): void }).__start(url, worker), [
+        server.url,
+        enableWorker,
+      ] as [string, boolean]);
+      await expect.poll(async () => (await lines(page)).filter(hasFailurePhrase).length, { timeout: 5000 }).toBe(1);
+      await sleep(500);
+      expect((await lines(page)).filter(hasFailurePhrase)).toHaveLength(1);
+    } finally {
+      await page.close();
+      await server.close();
+    }
+  }, 20_000);
 });
