@@ -106,10 +106,10 @@ describe('player in Chromium', () => {
         '<body><video id="video" muted></video><script src="/build/wtmpeg.js"></script></body></html>',
     );
     httpFiles = { '/index.html': html, '/strict.html': strict, '/build/wtmpeg.js': join(root, 'build', 'wtmpeg.js') };
-    // The second file starts with timestamps far from the first: a sender restart.
+    // The second file's clock starts from the beginning again, far behind the first: a sender restart.
     [first, second, browser] = await Promise.all([
-      makeTsFixture(join(dir, 'first.ts'), { seconds: 5, gop: 25, videoBitrate: '600k' }),
-      makeTsFixture(join(dir, 'second.ts'), { seconds: 5, gop: 25, videoBitrate: '600k', outputTsOffset: 5000 }),
+      makeTsFixture(join(dir, 'first.ts'), { seconds: 5, gop: 25, videoBitrate: '600k', outputTsOffset: 5000 }),
+      makeTsFixture(join(dir, 'second.ts'), { seconds: 5, gop: 25, videoBitrate: '600k' }),
       launchChromium(),
     ]);
   }, 60_000);
