@@ -10,6 +10,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { compilePages } from '../scripts/compile';
+import { mediaDataSource, playerSettings } from '../src/page/connection';
 import { launchChromium } from '../test/helpers/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../test/helpers/ffmpeg-fixtures';
 import { startWsTsServer } from '../test/helpers/ws-ts-server';
@@ -28,11 +29,8 @@ const PAGE_SCRIPT = `
     const video = document.getElementById('video');
     video.requestVideoFrameCallback(() => { window.__result.firstFrameAt = Date.now(); });
     const player = wtmpeg.createPlayer(
-      { type: 'mse', hasVideo: true, hasAudio: true, url, isLive: true,
-        liveBufferLatencyChasing: true, fixAudioTimestampGap: true, enableStashBuffer: true },
-      { enableWorker, seekType: 'range', liveBufferLatencyChasing: true, liveBufferLatencyMaxLatency: 3,
-        liveBufferLatencyMinRemain: 0.5, reuseRedirectedURL: true, stashInitialSize: 384 * 1024,
-        autoCleanupSourceBuffer: true, lazyLoad: false });
+      { ...${JSON.stringify(mediaDataSource)}, url },
+      { ...${JSON.stringify(playerSettings)}, enableWorker });
     window.__player = player;
     player.attachMediaElement(video);
     player.load();

@@ -3,18 +3,8 @@ import { choosePlayerEngine, createPlayerConfig, playerDefaults, wantsWorkerEngi
 import { IOController } from '../../src/wtmpeg/io/io-controller';
 import { FakeLoader } from './io/fake-loader';
 import { captureLog } from './io/log-capture';
+import { playerSettings as pageSettings } from '../../src/page/connection';
 
-const pageSettings = {
-  enableWorker: true,
-  seekType: 'range',
-  liveBufferLatencyChasing: true,
-  liveBufferLatencyMaxLatency: 3,
-  liveBufferLatencyMinRemain: 0.5,
-  reuseRedirectedURL: true,
-  stashInitialSize: 393216,
-  autoCleanupSourceBuffer: true,
-  lazyLoad: false,
-};
 
 const pageSource = {
   type: 'mpegts',

@@ -6,22 +6,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compilePages } from '../../scripts/compile';
+import { mediaDataSource, playerSettings } from '../../src/page/connection';
+import { isFailureLine } from '../../src/page/watchdog';
 import { launchChromium } from '../helpers/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../helpers/ffmpeg-fixtures';
 import { startWsTsServer, type WsTsServer } from '../helpers/ws-ts-server';
 
 const root = join(__dirname, '..', '..');
 
-/** The page's own failure phrases: a line with one of them makes it reset the player. */
-function hasFailurePhrase(text: string): boolean {
-  return (
-    text.includes('Fatal error') ||
-    text.includes('MediaSource Error') ||
-    text.includes('Failed to') ||
-    (text.includes('Invalid') && text.includes('stream')) ||
-    text.includes('sync byte')
-  );
-}
 
 // Counts what the page holds open, so a destroyed player can be checked for leftovers.
 const TRACKER = `
@@ -50,11 +42,8 @@ const HARNESS = `
   window.__start = (url, enableWorker) => {
     const video = document.getElementById('video');
     const player = wtmpeg.createPlayer(
-      { type: 'mse', hasVideo: true, hasAudio: true, url, isLive: true,
-        liveBufferLatencyChasing: true, fixAudioTimestampGap: true, enableStashBuffer: true },
-      { enableWorker, seekType: 'range', liveBufferLatencyChasing: true, liveBufferLatencyMaxLatency: 3,
-        liveBufferLatencyMinRemain: 0.5, reuseRedirectedURL: true, stashInitialSize: 384 * 1024,
-        autoCleanupSourceBuffer: true, lazyLoad: false });
+      { ...${JSON.stringify(mediaDataSource)}, url },
+      { ...${JSON.stringify(playerSettings)}, enableWorker });
     window.__player = player;
     player.attachMediaElement(video);
     player.load();
@@ -141,7 +130,7 @@ describe('player in Chromium', () => {
       expect(later - afterRestart, `buffered ${await bufferedText(page)} LINES ${(await lines(page)).filter((l) => !l.startsWith("verbose")).join("|")}`).toBeGreaterThan(0.8);
 
       const logged = await lines(page);
-      expect(logged.filter(hasFailurePhrase)).toEqual([]);
+      expect(logged.filter(isFailureLine)).toEqual([]);
       expect(logged.some((line) => line.includes('transmuxing in a worker'))).toBe(enableWorker);
 
       await page.evaluate(() => (window as unknown as { __stop(): void }).__stop());
@@ -167,7 +156,7 @@ describe('player in Chromium', () => {
       const logged = await lines(page);
       expect(logged.some((line) => line.includes('transmuxing in a worker'))).toBe(false);
       expect(logged.some((line) => line.includes('transmuxing on the page thread'))).toBe(true);
-      expect(logged.filter(hasFailurePhrase)).toEqual([]);
+      expect(logged.filter(isFailureLine)).toEqual([]);
     } finally {
       await page.close();
       await server.close();
@@ -188,9 +177,9 @@ describe('player in Chromium', () => {
         server.url,
         enableWorker,
       ] as [string, boolean]);
-      await expect.poll(async () => (await lines(page)).filter(hasFailurePhrase).length, { timeout: 5000 }).toBe(1);
+      await expect.poll(async () => (await lines(page)).filter(isFailureLine).length, { timeout: 5000 }).toBe(1);
       await sleep(500);
-      expect((await lines(page)).filter(hasFailurePhrase)).toHaveLength(1);
+      expect((await lines(page)).filter(isFailureLine)).toHaveLength(1);
     } finally {
       await page.close();
       await server.close();

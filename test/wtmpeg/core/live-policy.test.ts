@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { mediaDataSource, playerSettings } from '../../../src/page/connection';
 import { createPlayerConfig } from '../../../src/wtmpeg/config';
 import { chaseTarget, cleanupSpans, gapTarget, liveSyncRate, type TimeSpan } from '../../../src/wtmpeg/core/live-policy';
 
 // The player page's own settings, laid over the built-in ones as the page does.
-const page = createPlayerConfig(
-  { type: 'mse', isLive: true, url: 'ws://localhost:8080/mpegts' },
-  {
-    enableWorker: true,
-    seekType: 'range',
-    liveBufferLatencyChasing: true,
-    liveBufferLatencyMaxLatency: 3,
-    liveBufferLatencyMinRemain: 0.5,
-    reuseRedirectedURL: true,
-    stashInitialSize: 384 * 1024,
-    autoCleanupSourceBuffer: true,
-    lazyLoad: false,
-  },
-);
+const page = createPlayerConfig(mediaDataSource, playerSettings);
 
 const span = (start: number, end: number): TimeSpan => ({ start, end });
 
