@@ -1,35 +1,23 @@
 // Reads an http(s) source through XHR's chunked array-buffer responses, for
 // web views that offer them but no streaming fetch.
 
-import { BaseLoader, LoaderErrors, LoaderStatus } from './loader';
+import { LoaderErrors, LoaderStatus } from './loader';
+import { HttpLoader } from './http-loader';
 import type { ByteRange, IODataSource, LoaderSettings, SeekHandler } from './loader';
 import { buildXhrRequest, openXhr, xhrSupportsResponseType } from './xhr-request';
 
 const CHUNKED_TYPE = 'moz-chunked-arraybuffer';
 
-export class ChunkedXhrLoader extends BaseLoader {
+export class ChunkedXhrLoader extends HttpLoader {
   static isSupported(): boolean {
     return xhrSupportsResponseType(CHUNKED_TYPE);
   }
 
-  private readonly _seekHandler: SeekHandler;
-  private readonly _settings: LoaderSettings;
   private _xhr: XMLHttpRequest | null = null;
-  private _requestAbort = false;
   private _contentLength: number | null = null;
-  private _receivedLength = 0;
-  private _range: ByteRange = { from: 0, to: -1 };
 
   constructor(seekHandler: SeekHandler, settings: LoaderSettings) {
-    super('xhr-moz-chunked-loader');
-    this._seekHandler = seekHandler;
-    this._settings = settings;
-    this._needStash = true;
-  }
-
-  override destroy(): void {
-    if (this.isWorking()) this.abort();
-    super.destroy();
+    super('xhr-moz-chunked-loader', seekHandler, settings, true);
   }
 
   open(dataSource: IODataSource, range: ByteRange): void {
@@ -57,9 +45,7 @@ export class ChunkedXhrLoader extends BaseLoader {
         if (this._onContentLengthKnown) this._onContentLengthKnown(event.total);
       }
       const chunk = xhr.response as ArrayBuffer;
-      const byteStart = this._range.from + this._receivedLength;
-      this._receivedLength += chunk.byteLength;
-      if (this._onDataArrival) this._onDataArrival(chunk, byteStart, this._receivedLength);
+      this._deliver(chunk);
     };
     xhr.onloadend = () => {
       if (this._requestAbort || this._status === LoaderStatus.kError) return;

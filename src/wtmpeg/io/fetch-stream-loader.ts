@@ -1,10 +1,11 @@
 // Reads an http(s) source as a stream of body pieces through fetch.
 
-import { BaseLoader, LoaderErrors, LoaderStatus, describeFailure } from './loader';
+import { LoaderErrors, LoaderStatus, describeFailure } from './loader';
+import { HttpLoader } from './http-loader';
 import type { ByteRange, IODataSource, LoaderSettings, SeekHandler } from './loader';
 import { RuntimeException } from './exceptions';
 
-export class FetchStreamLoader extends BaseLoader {
+export class FetchStreamLoader extends HttpLoader {
   static isSupported(): boolean {
     try {
       return (
@@ -19,25 +20,12 @@ export class FetchStreamLoader extends BaseLoader {
     }
   }
 
-  private readonly _seekHandler: SeekHandler;
-  private readonly _settings: LoaderSettings;
-  private _requestAbort = false;
   private _abortController: AbortController | null = null;
   private _reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   private _contentLength: number | null = null;
-  private _receivedLength = 0;
-  private _range: ByteRange = { from: 0, to: -1 };
 
   constructor(seekHandler: SeekHandler, settings: LoaderSettings) {
-    super('fetch-stream-loader');
-    this._seekHandler = seekHandler;
-    this._settings = settings;
-    this._needStash = true;
-  }
-
-  override destroy(): void {
-    if (this.isWorking()) this.abort();
-    super.destroy();
+    super('fetch-stream-loader', seekHandler, settings, true);
   }
 
   open(dataSource: IODataSource, range: ByteRange): void {
@@ -146,9 +134,7 @@ export class FetchStreamLoader extends BaseLoader {
         piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength
           ? (piece.buffer as ArrayBuffer)
           : (piece.buffer.slice(piece.byteOffset, piece.byteOffset + piece.byteLength) as ArrayBuffer);
-      const byteStart = this._range.from + this._receivedLength;
-      this._receivedLength += chunk.byteLength;
-      if (this._onDataArrival) this._onDataArrival(chunk, byteStart, this._receivedLength);
+      this._deliver(chunk);
     }
   }
 }

@@ -2,44 +2,32 @@
 // for web views without any streaming response. Each answered range is one
 // chunk; the range size follows the measured speed.
 
-import { BaseLoader, LoaderErrors, LoaderStatus } from './loader';
+import { LoaderErrors, LoaderStatus } from './loader';
+import { HttpLoader } from './http-loader';
 import type { ByteRange, IODataSource, LoaderErrorKind, LoaderSettings, SeekHandler } from './loader';
 import { SpeedSampler } from './speed-sampler';
 import { buildXhrRequest, openXhr, xhrSupportsResponseType } from './xhr-request';
 
 const CHUNK_SIZES_KB = [128, 256, 384, 512, 768, 1024, 1536, 2048, 3072, 4096, 5120, 6144, 7168, 8192];
 
-export class RangeLoader extends BaseLoader {
+export class RangeLoader extends HttpLoader {
   static isSupported(): boolean {
     return xhrSupportsResponseType('arraybuffer');
   }
 
-  private readonly _seekHandler: SeekHandler;
-  private readonly _settings: LoaderSettings;
   private readonly _speedSampler = new SpeedSampler();
   private _xhr: XMLHttpRequest | null = null;
-  private _requestAbort = false;
   private _dataSource: IODataSource | null = null;
-  private _range: ByteRange = { from: 0, to: -1 };
   private _totalLength: number | null = null;
-  private _receivedLength = 0;
   private _chunkSizeKB = 384;
 
   constructor(seekHandler: SeekHandler, settings: LoaderSettings) {
-    super('xhr-range-loader');
-    this._seekHandler = seekHandler;
-    this._settings = settings;
-    this._needStash = false;
+    super('xhr-range-loader', seekHandler, settings, false);
   }
 
   /** KB/s of this loader's own requests. */
   get currentSpeed(): number {
     return this._speedSampler.lastSecondKBps;
-  }
-
-  override destroy(): void {
-    if (this.isWorking()) this.abort();
-    super.destroy();
   }
 
   open(dataSource: IODataSource, range: ByteRange): void {
@@ -94,9 +82,7 @@ export class RangeLoader extends BaseLoader {
       this._xhr = null;
       const chunk = xhr.response as ArrayBuffer;
       this._speedSampler.addBytes(chunk.byteLength);
-      const byteStart = this._range.from + this._receivedLength;
-      this._receivedLength += chunk.byteLength;
-      if (this._onDataArrival) this._onDataArrival(chunk, byteStart, this._receivedLength);
+      this._deliver(chunk);
       if (this._requestAbort) return;
       const end = this._range.from + this._receivedLength;
       const wanted = this._range.to !== -1 ? this._range.to + 1 : this._totalLength;
