@@ -165,7 +165,7 @@ export class WebTransportLoader extends BaseLoader {
         }
         if (sync > 0) {
           bytes = bytes.subarray(sync);
-          Log.d(TAG, `Aligned to packet boundary at offset ${sync}`);
+          Log.d(TAG, `Aligned to sync byte at offset ${sync}`);
         }
         const whole = bytes.length - (bytes.length % PACKET_SIZE);
         if (whole > 0) {

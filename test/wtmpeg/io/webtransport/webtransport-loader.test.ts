@@ -71,7 +71,7 @@ describe('WebTransportLoader read loop', () => {
     const sent = packets(15);
     transport.send(join(new Uint8Array(16), ...sent.slice(0, 6), sent[6].subarray(0, 172)));
     await vi.waitFor(() => expect(loader._packetBuffer).toHaveLength(6));
-    expect(log.messages(undefined, 'debug')).toEqual(['Aligned to packet boundary at offset 16']);
+    expect(log.messages(undefined, 'debug')).toEqual(['Aligned to sync byte at offset 16']);
     expect(arrivals).toHaveLength(0);
     transport.send(join(sent[6].subarray(172), ...sent.slice(7)));
     await vi.waitFor(() => expect(arrivals).toHaveLength(1));
@@ -114,7 +114,7 @@ describe('WebTransportLoader read loop', () => {
       'No valid sync pattern found in chunk (100 bytes)',
       'No valid sync pattern found in chunk (150 bytes)',
     ]);
-    expect(log.messages(undefined, 'debug')).toEqual(['Aligned to packet boundary at offset 150']);
+    expect(log.messages(undefined, 'debug')).toEqual(['Aligned to sync byte at offset 150']);
     await loader.abort();
   });
 
