@@ -21,7 +21,7 @@ export interface LogViewer {
   addLogEntry(message: string, type?: string): void;
   clear(): void;
   save(): void;
-  readonly entries: readonly LogEntry[];
+  readonly logEntries: readonly LogEntry[];
 }
 
 /** "kelto-log-" and the time with every ':' made '-', so that every file system takes it. */
@@ -47,10 +47,10 @@ export function startLogViewer(doc: Document, bridge: LogViewerBridge | undefine
   const container = required<HTMLElement>(doc, '#log-container');
   const status = required<HTMLElement>(doc, '#status');
   const autoScroll = required<HTMLInputElement>(doc, '#auto-scroll');
-  const entries: LogEntry[] = [];
+  const logEntries: LogEntry[] = [];
 
   function updateCount(): void {
-    status.textContent = `${entries.length} entries`;
+    status.textContent = `${logEntries.length} entries`;
   }
 
   function addLogEntry(message: string, type = 'info'): void {
@@ -66,18 +66,18 @@ export function startLogViewer(doc: Document, bridge: LogViewerBridge | undefine
     line.append(stamp, doc.createTextNode(` ${message}`));
     container.append(line);
     if (autoScroll.checked) container.scrollTop = container.scrollHeight;
-    entries.push({ time, message, type });
+    logEntries.push({ time, message, type });
     updateCount();
   }
 
   function clear(): void {
     container.replaceChildren();
-    entries.length = 0;
+    logEntries.length = 0;
     updateCount();
   }
 
   function save(): void {
-    deps.download(logFileName(deps.now()), formatLogText(entries));
+    deps.download(logFileName(deps.now()), formatLogText(logEntries));
   }
 
   required<HTMLButtonElement>(doc, '#clear-log').addEventListener('click', clear);
@@ -89,7 +89,7 @@ export function startLogViewer(doc: Document, bridge: LogViewerBridge | undefine
     for (const record of records) addLogEntry(String(record.message), recordType(record));
   });
 
-  return { addLogEntry, clear, save, entries };
+  return { addLogEntry, clear, save, logEntries };
 }
 
 /** Saves through the web view's own download of a text blob. */

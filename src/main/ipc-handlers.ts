@@ -6,7 +6,7 @@ import { clearStoredLogs, getStoredLogs, storeLogMessage } from './log-store';
 import { createLogWindow } from './log-window';
 import { clearPacketHistory, closeMulticastSocket, joinMulticastGroup } from './multicast';
 import { isOwnPageUrl } from './page-files';
-import { closeServer, startServer } from './relay-server';
+import { closeServer, createServer } from './relay-server';
 import type { IpcSender } from './shell/port';
 import {
   Requests,
@@ -52,7 +52,7 @@ const messageHandlers: Record<ToMainChannel, MessageHandler> = {
     if (port !== undefined && port !== null && typeof port !== 'number') return ignoredPayload(ToMain.startServer);
     const chosen = port || DEFAULT_SERVER_PORT;
     console.log(`Request to start WebSocket server on port: ${chosen}`);
-    startServer(chosen);
+    createServer(chosen);
   },
   [ToMain.stopServer]: () => {
     console.log('Request to stop WebSocket server');

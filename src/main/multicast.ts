@@ -6,7 +6,7 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { ToPage } from '../shared/channels';
 import { state, sendToPage } from './app-state';
 import { addPacket } from './packet-history';
-import { broadcast, startServer, RELAY_PORT } from './relay-server';
+import { broadcast, createServer, RELAY_PORT } from './relay-server';
 import { stripRtpHeader } from './rtp';
 
 export { clearPacketHistory, packetHistoryLength } from './packet-history';
@@ -23,7 +23,7 @@ const MULTICAST_TTL = 128;
  */
 const RECEIVE_BUFFER_REQUESTS = [8, 4, 2, 1].map((mib) => mib * 1024 * 1024);
 
-let socket: Socket | null = null;
+let multicastSocket: Socket | null = null;
 let group = '';
 
 /** Set by the first RTP-wrapped datagram after a join; governs the detection line only. */
@@ -53,13 +53,13 @@ function reportSocketFailure(err: Error): void {
 }
 
 function onSocketError(this: Socket, err: Error): void {
-  if (this !== socket) return;
+  if (this !== multicastSocket) return;
   reportSocketFailure(err);
   closeMulticastSocket();
 }
 
 function onSocketListening(this: Socket): void {
-  if (this !== socket) return;
+  if (this !== multicastSocket) return;
   const bound = this.address();
   console.log(`Multicast socket listening on ${bound.address}:${bound.port}`);
   try {
@@ -74,7 +74,7 @@ function onSocketListening(this: Socket): void {
 }
 
 function onBound(this: Socket): void {
-  if (this !== socket) return;
+  if (this !== multicastSocket) return;
   try {
     this.setBroadcast(true);
     this.setMulticastTTL(MULTICAST_TTL);
@@ -106,7 +106,7 @@ function requestReceiveBuffer(sock: Socket): void {
 }
 
 function onSocketMessage(this: Socket, msg: Buffer, rinfo: RemoteInfo): void {
-  if (this !== socket) return;
+  if (this !== multicastSocket) return;
   const payload = stripRtpHeader(msg);
   if (payload !== msg && !rtpDetected) {
     console.log('RTP-wrapped MPEG-TS detected and being stripped');
@@ -134,7 +134,7 @@ export function joinMulticastGroup(addressPort: string): void {
     return;
   }
 
-  startServer(RELAY_PORT);
+  createServer(RELAY_PORT);
 
   // The socket layer would silently wrap such a port into 0..65535 and listen
   // on some other port; it fails here like a refused bind instead.
@@ -144,7 +144,7 @@ export function joinMulticastGroup(addressPort: string): void {
   }
 
   const sock = createSocket({ type: 'udp4', reuseAddr: false });
-  socket = sock;
+  multicastSocket = sock;
   group = target.address;
   sock.on('error', onSocketError);
   sock.on('listening', onSocketListening);
@@ -154,9 +154,9 @@ export function joinMulticastGroup(addressPort: string): void {
 
 /** Closes the current socket, if any, which also ends its group membership. */
 export function closeMulticastSocket(): void {
-  const sock = socket;
+  const sock = multicastSocket;
   if (!sock) return;
-  socket = null;
+  multicastSocket = null;
   try {
     sock.close();
     console.log('Multicast socket closed');

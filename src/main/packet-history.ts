@@ -48,3 +48,17 @@ export function clearPacketHistory(): void {
   next = 0;
   count = 0;
 }
+
+/**
+ * The packet history as one object. `addPacket` takes the record's fields
+ * rather than a record, so that the per-datagram path allocates nothing.
+ */
+export const dataBuffer = {
+  maxSize: PACKET_HISTORY_SIZE,
+  /** Copies of the records, oldest first. */
+  get packets(): PacketRecord[] {
+    return packetHistory();
+  },
+  addPacket,
+  clear: clearPacketHistory,
+} as const;

@@ -116,7 +116,7 @@ function forget(instance: RelayInstance, client: RelayClient): void {
 }
 
 /** Closes the running instance, if any, and starts a new one on `port`. */
-export function startServer(port: number = RELAY_PORT): void {
+export function createServer(port: number = RELAY_PORT): void {
   closeServer();
 
   const router = buildRouter();

@@ -42,7 +42,7 @@ describe('channel handlers', () => {
     [9000, 9000],
   ])('start-server %j starts on %i', (port, expected) => {
     send(ToMain.startServer, port);
-    expect(multicastCalls).toEqual([`startServer ${expected}`]);
+    expect(multicastCalls).toEqual([`createServer ${expected}`]);
     expect(started.console.out).toContain(`Request to start WebSocket server on port: ${expected}`);
   });
 

@@ -26,7 +26,7 @@ vi.mock('../../src/main/multicast', async () => {
   };
 });
 vi.mock('../../src/main/relay-server', () => ({
-  startServer: (port: number) => recorder.calls.push(`startServer ${port}`),
+  createServer: (port: number) => recorder.calls.push(`createServer ${port}`),
   closeServer: () => recorder.calls.push('closeServer'),
 }));
 

@@ -7,7 +7,7 @@ import {
   joinMulticastGroup,
   parseMulticastAddress,
 } from '../../src/main/multicast';
-import { packetHistory } from '../../src/main/packet-history';
+import { dataBuffer } from '../../src/main/packet-history';
 import { closeServer } from '../../src/main/relay-server';
 import type { ShellWindow } from '../../src/main/shell/port';
 import type { KeltoConfig, PacketNotice } from '../../src/shared/channels';
@@ -127,8 +127,8 @@ describe('multicast ingest through the relay', () => {
         expected.map((e, i) => [e.length, datagrams[i].length]),
       );
       expect(notices[0].rinfo.family).toBe('IPv4');
-      expect(packetHistory().map((r) => r.size)).toEqual(expected.map((e) => e.length));
-      expect(packetHistory()[0].rinfo).toEqual({ address: notices[0].rinfo.address, port: notices[0].rinfo.port });
+      expect(dataBuffer.packets.map((r) => r.size)).toEqual(expected.map((e) => e.length));
+      expect(dataBuffer.packets[0].rinfo).toEqual({ address: notices[0].rinfo.address, port: notices[0].rinfo.port });
       expect(lines(log, 'RTP-wrapped MPEG-TS detected and being stripped')).toHaveLength(1);
       expect(lines(log, 'Multicast socket listening on ')).toEqual([`Multicast socket listening on 0.0.0.0:${port}`]);
       expect(lines(log, 'Joined multicast group: ')).toEqual([`Joined multicast group: ${GROUP}`]);
@@ -148,7 +148,7 @@ describe('multicast ingest through the relay', () => {
       await sender.send(datagrams);
       await first.waitFor(120);
       expect(await status()).toEqual({ status: 'running', clients: 1, bufferedPackets: 100 });
-      expect(packetHistory().map((r) => r.size)).toEqual(datagrams.slice(20).map((d) => d.length - 12));
+      expect(dataBuffer.packets.map((r) => r.size)).toEqual(datagrams.slice(20).map((d) => d.length - 12));
 
       closeMulticastSocket();
       expect(lines(log, 'Multicast socket closed')).toHaveLength(1);

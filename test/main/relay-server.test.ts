@@ -1,7 +1,7 @@
-import { createServer, type Server } from 'node:net';
+import { createServer as createNetServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/main/app-state';
-import { broadcast, closeServer, MAX_CLIENT_BACKLOG, relayClientCount, startServer } from '../../src/main/relay-server';
+import { broadcast, closeServer, MAX_CLIENT_BACKLOG, relayClientCount, createServer } from '../../src/main/relay-server';
 import type { ShellWindow } from '../../src/main/shell/port';
 import { collectWebSocket, type Collector } from '../helpers/websocket-collector';
 
@@ -53,7 +53,7 @@ afterAll(() => {
 async function start(): Promise<void> {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  startServer(PORT);
+  createServer(PORT);
   await listening();
 }
 
@@ -143,7 +143,7 @@ describe('relay restart and close', () => {
     broadcast(Buffer.from([0x47, 0]));
     await old.waitFor(1);
 
-    startServer(PORT);
+    createServer(PORT);
     await vi.waitFor(() => expect(logged(log, `HTTP/WebSocket server running on port ${PORT}`)).toBe(2));
     const fresh = await client();
     broadcast(Buffer.from([0x47, 1]));
@@ -164,17 +164,17 @@ describe('relay restart and close', () => {
 
   it('a port outside the valid range is logged and nothing throws', () => {
     errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => startServer(70_000)).not.toThrow();
+    expect(() => createServer(70_000)).not.toThrow();
     expect(logged(errors, 'HTTP/WebSocket server error')).toBe(1);
   });
 
   it('a port held by another program is logged and nothing throws', async () => {
-    const holder: Server = createServer();
+    const holder: Server = createNetServer();
     await new Promise<void>((r) => holder.listen(PORT, r));
     try {
       log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      expect(() => startServer(PORT)).not.toThrow();
+      expect(() => createServer(PORT)).not.toThrow();
       await vi.waitFor(() => expect(logged(errors, 'HTTP/WebSocket server error')).toBe(1));
       expect(logged(log, 'HTTP/WebSocket server running')).toBe(0);
       broadcast(Buffer.from([0x47]));
