@@ -232,7 +232,8 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
         executablePath,
         headless,
         viewport: null,
-        args: [...(headless ? HEADLESS_ARGS : []), ...BASE_ARGS, ...this.switches],
+        // A desktop window opens as an app window (no tabs, no address bar) on the first page.
+        args: [...(headless ? HEADLESS_ARGS : ['--app=about:blank']), ...BASE_ARGS, ...this.switches],
         ignoreDefaultArgs: ['--enable-automation'],
         // The sandbox cannot run as root; everyone else keeps it.
         chromiumSandbox: process.getuid?.() !== 0,
@@ -251,7 +252,9 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     context.on('close', () => this.contextGone());
     await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.takePageMessage(source.page, source.frame.url(), message));
     this.spareBlankPage = context.pages()[0] ?? null;
-    console.log(`[chromium-shell] Chromium ${this.browserVersion} ready (${headless ? 'headless' : 'windowed'})`);
+    console.log(
+      `[chromium-shell] Chromium ${this.browserVersion} ready, ${headless ? 'headless' : 'windowed'} (${this.settings.headlessReason})`,
+    );
     this.observations.write({ kind: 'ready', pid: process.pid, chromium: this.browserVersion, headless, switches: this.switches });
     if (this.quitting) return;
     this.ready = true;
@@ -440,11 +443,27 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     }
     const spare = this.spareBlankPage;
     this.spareBlankPage = null;
-    const page = spare ? Promise.resolve(spare) : context.newPage();
-    const window = new ChromiumWindow(this.nextWindowId++, options, page, initScript, this);
+    const id = this.nextWindowId++;
+    const page = spare ? Promise.resolve(spare) : this.newWindowPage(context, id);
+    const window = new ChromiumWindow(id, options, page, initScript, this);
     this.windows.push(window);
     this.focusedWindow = window;
     return window;
+  }
+
+  /** A page in a window of its own (a new page of the context would be a tab of the first one). */
+  private async newWindowPage(context: BrowserContext, id: number): Promise<Page> {
+    const browser = context.browser();
+    if (!browser) return context.newPage();
+    const marker = `about:blank#kelto-window-${id}`;
+    const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === marker, timeout: 15_000 });
+    const session = await browser.newBrowserCDPSession();
+    try {
+      await session.send('Target.createTarget', { url: marker, newWindow: true });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+    return appeared;
   }
 
   private takePageMessage(page: Page, frameUrl: string, message: PageMessage): Promise<unknown> | undefined {

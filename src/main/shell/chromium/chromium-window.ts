@@ -130,6 +130,9 @@ export class ChromiumWindow implements ShellWindow {
       this.emit('closed');
       this.host.windowClosed(this);
     });
+    // What the desktop shell would show in its own console: uncaught page errors and crashes.
+    page.on('pageerror', (error) => console.error(`[chromium-shell] uncaught error in window ${this.id}: ${error.message}`));
+    page.on('crash', () => console.error(`[chromium-shell] the page of window ${this.id} crashed`));
     page.on('popup', (popup) => void this.refusePopup(popup));
     page.on('download', (download) => void this.saveDownload(download));
     page.on('framenavigated', (frame) => this.checkCommittedNavigation(frame));
@@ -222,6 +225,8 @@ export class ChromiumWindow implements ShellWindow {
       while (this.outbox.length > 0 && !this.destroyed) {
         const batch = this.outbox;
         this.outbox = [];
+        // A window whose page has not come yet has no listener: its messages go nowhere, as in any shell.
+        if (page.url() === 'about:blank' || page.url().startsWith('about:blank#')) continue;
         try {
           await page.evaluate(
             ([name, items]) => {
@@ -231,8 +236,11 @@ export class ChromiumWindow implements ShellWindow {
             [DISPATCH_NAME, batch] as [string, DispatchItem[]],
           );
         } catch (error) {
-          // A document that went away (reload, close) takes its undelivered messages with it.
-          this.fail(`lost ${batch.length} message(s) to its page`, error);
+          // A document that went away (reload, close) takes its undelivered messages with it;
+          // anything else is worth a line.
+          if (!String(error).includes('Execution context was destroyed')) {
+            this.fail(`lost ${batch.length} message(s) to its page`, error);
+          }
         }
       }
     } catch (error) {

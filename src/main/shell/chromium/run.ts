@@ -2,7 +2,7 @@
 // the bridge and the icon from build/chromium-shell.
 //   tsx src/main/shell/chromium/run.ts [launch arguments...]
 
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMain } from '../../main';
 import { createChromiumShell } from './chromium-shell';
@@ -13,7 +13,11 @@ const scriptDir = join(projectDir, 'build', 'chromium-shell');
 
 async function run(): Promise<void> {
   await prepareScriptDir(projectDir, scriptDir);
-  const shell = createChromiumShell({ appPath: projectDir, scriptDir, exitProcess: true });
+  // The script is named relative to the working folder, as a launcher would be
+  // given it: an absolute Windows path holds a drive colon that reads as an address.
+  const [runtime, script, ...launchArgs] = process.argv;
+  const argv = [runtime ?? process.execPath, relative(process.cwd(), script ?? '') || '.', ...launchArgs];
+  const shell = createChromiumShell({ appPath: projectDir, scriptDir, argv, exitProcess: true });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
   startMain(shell);
 }

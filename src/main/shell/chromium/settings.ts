@@ -10,6 +10,8 @@ export interface ChromiumShellSettings {
   chromium: string | null;
   /** KELTO_HEADLESS "1" or "0"; unset: headless when there is no display to show windows on. */
   headless: boolean;
+  /** Why the shell runs headless or windowed, for its start line. */
+  headlessReason: string;
   /** KELTO_SHELL_RECORD: JSON-lines file of what the shell was asked to show or do. */
   recordFile: string | null;
   /** KELTO_MESSAGE_BOX_RESPONSE: button label or index that answers every message box. */
@@ -64,9 +66,16 @@ export function defaultInstanceDir(env: Env): string {
 
 export function readSettings(env: Env = process.env, platform: NodeJS.Platform = process.platform): ChromiumShellSettings {
   const headless = value(env, 'KELTO_HEADLESS');
+  const display = hasDisplay(env, platform);
   return {
     chromium: value(env, 'KELTO_CHROMIUM') ?? findChromiumOnPath(env.PATH),
-    headless: headless === null ? !hasDisplay(env, platform) : headless !== '0',
+    headless: headless === null ? !display : headless !== '0',
+    headlessReason:
+      headless !== null
+        ? `KELTO_HEADLESS=${headless}`
+        : display
+          ? 'a display is there; KELTO_HEADLESS=1 hides the windows'
+          : 'no display found; KELTO_HEADLESS=0 asks for windows',
     recordFile: value(env, 'KELTO_SHELL_RECORD'),
     messageBoxResponse: value(env, 'KELTO_MESSAGE_BOX_RESPONSE'),
     recordLinksOnly: value(env, 'KELTO_OPEN_EXTERNAL') === 'record',
