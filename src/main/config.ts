@@ -125,8 +125,9 @@ type IniValue = string | boolean;
 
 /**
  * The entries before the first section header, keys upper-cased. Sections and
- * lists are left out. Of a key given more than once (in any letter case) the
- * last one in the file counts, as the parser itself does for repeated keys.
+ * lists are left out. A key repeated as written keeps its last value (the
+ * parser does that); of spellings that differ only in letter case, the one
+ * that first appears last in the file counts.
  */
 export function topLevelIniEntries(text: string): Map<string, IniValue> {
   const parsed: Record<string, unknown> = parseIni(text);
