@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, messageBoxChoice, type ChromiumShell } from '../../../src/main/shell/chromium/chromium-shell';
+import { openerCommand, openWithSystem } from '../../../src/main/shell/chromium/external-opener';
 import { acquireInstanceLock, sendToInstance } from '../../../src/main/shell/chromium/instance-lock';
 import { prepareScriptDir } from '../../../src/main/shell/chromium/script-dir';
 import { readSettings, type ChromiumShellSettings } from '../../../src/main/shell/chromium/settings';
@@ -314,5 +315,20 @@ describe('instance lock', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('system opener', () => {
+  const link = 'mailto:a@example.org?subject=x&body=a%20b;$(reboot)';
+  it.each([
+    ['linux', { command: 'xdg-open', args: [link] }],
+    ['darwin', { command: 'open', args: [link] }],
+    ['win32', { command: 'rundll32', args: ['url.dll,FileProtocolHandler', link] }],
+  ] as const)('on %s hands the link over as one argument', (platform, expected) => {
+    expect(openerCommand(platform, link)).toEqual(expected);
+  });
+
+  it('refuses a text that is no URL before starting anything', async () => {
+    await expect(openWithSystem('--help')).rejects.toThrow(/not a URL/);
   });
 });

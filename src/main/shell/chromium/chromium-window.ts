@@ -164,10 +164,10 @@ export class ChromiumWindow implements ShellWindow {
   private handle(message: PageMessage, sender: IpcSender): unknown {
     switch (message.kind) {
       case 'send':
-        this.host.deliver(message.channel, sender, message.args);
+        this.host.deliver(String(message.channel), sender, Array.isArray(message.args) ? message.args : []);
         return undefined;
       case 'invoke':
-        return this.host.invoke(message.channel, sender, message.args);
+        return this.host.invoke(String(message.channel), sender, Array.isArray(message.args) ? message.args : []);
       case 'window-open':
         this.handleWindowOpen(String(message.url));
         return undefined;
