@@ -87,5 +87,7 @@ describe('main window', () => {
     expect(logs!.isDestroyed()).toBe(false);
     shell.sendIpc(ToMain.logMessage, { message: 'late', type: 'info', timestamp: 't' }, LOG_PAGE_URL);
     expect(logs!.channels()).toEqual(['new-log-message']);
+    logs!.close();
+    expect(shell.quitCalled).toBe(true);
   });
 });
