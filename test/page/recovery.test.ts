@@ -266,6 +266,39 @@ describe('several resets', () => {
   });
 });
 
+describe("the video element's reports", () => {
+  const resetLines = [
+    'Performing complete reset of player...',
+    'Reset attempt 1/3',
+    'Left multicast group for clean reset',
+    'Player instance destroyed',
+    'Event listeners removed',
+    'Video element completely reset',
+    'Watchdog timer cleared',
+  ];
+
+  it('an error resets once however often the page connected; the reset removes the handlers until the next connect', () => {
+    const { h } = connected();
+    h.emit.protocolData('239.1.2.3:5000');
+    h.video.dispatchEvent(new Event('playing'));
+    expect(h.messages().filter((m) => m === 'Video started playing successfully')).toHaveLength(1);
+
+    Object.defineProperty(h.video, 'error', { configurable: true, value: { message: 'PIPELINE_ERROR_DECODE' } });
+    const before = h.messages().length;
+    h.video.dispatchEvent(new Event('error'));
+    expect(h.messages().slice(before)).toEqual(['Video element error: PIPELINE_ERROR_DECODE', ...resetLines]);
+    h.video.dispatchEvent(new Event('error'));
+    h.video.dispatchEvent(new Event('playing'));
+    expect(h.messages()).toHaveLength(before + 1 + resetLines.length);
+
+    vi.advanceTimersByTime(2000);
+    Object.defineProperty(h.video, 'error', { configurable: true, value: null });
+    h.video.dispatchEvent(new Event('error'));
+    expect(h.messages()).toContain('Video element error: Unknown error');
+    expect(h.page.ctx.state.retryCounter).toBe(2);
+  });
+});
+
 describe('the overlay', () => {
   it('shows the link as text when it is too long for a level-H code', () => {
     h = createHarness();
