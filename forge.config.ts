@@ -4,7 +4,6 @@
 
 import { MakerDeb } from '@electron-forge/maker-deb';
 import { MakerDMG } from '@electron-forge/maker-dmg';
-import { MakerPKG } from '@electron-forge/maker-pkg';
 import { MakerRpm } from '@electron-forge/maker-rpm';
 import { MakerSquirrel } from '@electron-forge/maker-squirrel';
 import { MakerZIP } from '@electron-forge/maker-zip';
@@ -18,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { envValue, loadEnvFile } from './scripts/packaging/build-env';
 import { ignoreAllButManifest, replaceWithDist } from './scripts/packaging/dist-app-folder';
 import { notarizeMakeResults } from './scripts/packaging/notarize';
+import { PinnedMakerPKG } from './scripts/packaging/pinned-pkg-maker';
 import { FIRM } from './src/shared/firm';
 
 const projectDir = dirname(fileURLToPath(import.meta.url));
@@ -60,10 +60,12 @@ const config: ForgeConfig = {
     new MakerSquirrel({ name: 'Kelto', setupIcon: join(projectDir, 'logo.ico') }),
     new MakerZIP({}, ['darwin']),
     new MakerDMG({ format: 'ULFO', name: 'Kelto', icon: join(projectDir, 'logo.icns') }),
-    new MakerPKG({
+    // Not relocatable: the installer always puts the bundle in /Applications.
+    new PinnedMakerPKG({
       identity: envValue(process.env, 'APPLE_INSTALLER_SIGNING_IDENTITY'),
       scripts: join(projectDir, 'scripts', 'macos'),
       install: '/Applications',
+      identifier: FIRM.appId,
     }),
     new MakerDeb({}),
     new MakerRpm({}),

@@ -1,10 +1,11 @@
 import type { ForgeConfig } from '@electron-forge/shared-types';
 import { createJiti } from 'jiti';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ignoreAllButManifest, replaceWithDist } from '../../scripts/packaging/dist-app-folder';
-import { copyFromRepo, makeProject, type Project } from './project-fixture';
+import { PinnedMakerPKG } from '../../scripts/packaging/pinned-pkg-maker';
+import { copyFromRepo, makeProject, makeStandInTools, type Project } from './project-fixture';
 
 const CONFIG_FILES = [
   'forge.config.ts',
@@ -13,7 +14,9 @@ const CONFIG_FILES = [
   'src/shared/firm.ts',
   'scripts/packaging/build-env.ts',
   'scripts/packaging/dist-app-folder.ts',
+  'scripts/packaging/macos-app.ts',
   'scripts/packaging/notarize.ts',
+  'scripts/packaging/pinned-pkg-maker.ts',
   'scripts/packaging/run-tool.ts',
 ];
 
@@ -61,7 +64,11 @@ describe('packager configuration', () => {
     });
     expect(packager).toMatchObject({ asar: true, executableName: 'Kelto', appBundleId: 'com.dorvane.kelto', appCopyright: 'Copyright © 2026 Dorvane Media Ltd.' });
     expect(packager.osxSign).toBeUndefined();
-    expect(makerConfig(config, 'pkg')).toMatchObject({ identity: 'Developer ID Installer: Dorvane', install: '/Applications' });
+    expect(makerConfig(config, 'pkg')).toMatchObject({
+      identity: 'Developer ID Installer: Dorvane',
+      install: '/Applications',
+      identifier: 'com.dorvane.kelto',
+    });
     expect(makerConfig(config, 'dmg')).toMatchObject({ format: 'ULFO', name: 'Kelto' });
     expect((config.makers as Array<{ name: string }>).map((maker) => maker.name)).toEqual(['squirrel', 'zip', 'dmg', 'pkg', 'deb', 'rpm']);
     const results = [{ artifacts: ['/out/make/Kelto.dmg'], platform: 'darwin', arch: 'arm64', packageJSON: {} }];
@@ -91,5 +98,66 @@ describe('dist as the application folder', () => {
     writeFileSync(join(buildPath, 'package.json'), '{"main":"dist/main.js"}');
     replaceWithDist(project.dir)({ buildPath });
     expect(readdirSync(buildPath).sort()).toEqual(['build', 'main.js', 'package.json']);
+  });
+});
+
+describe('PKG maker', () => {
+  // pkgbuild writes a component list on --analyze and notes what the final
+  // build's root holds; plutil only records its call.
+  const tools = makeStandInTools({
+    pkgbuild: `if [ "$1" = "--analyze" ]; then echo '<plist/>' > "$4"; exit 0; fi
+      ls "$2" > "$PKG_OBSERVED"`,
+    plutil: '',
+  });
+
+  it.each([
+    { name: 'signed', identity: 'Developer ID Installer: Dorvane', sign: ['--sign', 'Developer ID Installer: Dorvane'] },
+    { name: 'unsigned', identity: undefined, sign: [] },
+  ])('builds a $name package of the bundle alone, pinned to /Applications under the program identifier', async ({ identity, sign }) => {
+    const project = makeProject({
+      'out/Kelto-darwin-arm64/Kelto.app/Contents/Info.plist': '<plist/>',
+      'out/Kelto-darwin-arm64/LICENSE': 'license',
+    });
+    projects.push(project);
+    const observed = join(project.dir, 'observed.txt');
+    const saved = { PATH: process.env.PATH, PKG_OBSERVED: process.env.PKG_OBSERVED };
+    process.env.PATH = `${tools.bin}:${saved.PATH}`;
+    process.env.PKG_OBSERVED = observed;
+    const before = tools.calls().length;
+    const maker = new PinnedMakerPKG({ identity, scripts: '/repo/scripts/macos', install: '/Applications', identifier: 'com.dorvane.kelto' });
+    let made: string[];
+    try {
+      made = await maker.make({
+        dir: join(project.dir, 'out/Kelto-darwin-arm64'),
+        makeDir: join(project.dir, 'out/make'),
+        appName: 'Kelto',
+        packageJSON: { version: '5.5.7' },
+        targetArch: 'arm64',
+        targetPlatform: 'darwin',
+        forgeConfig: {} as never,
+      });
+    } finally {
+      process.env.PATH = saved.PATH;
+      if (saved.PKG_OBSERVED === undefined) delete process.env.PKG_OBSERVED;
+      else process.env.PKG_OBSERVED = saved.PKG_OBSERVED;
+    }
+    const outPath = join(project.dir, 'out/make/pkg/arm64/Kelto-5.5.7-arm64.pkg');
+    expect(made).toEqual([outPath]);
+    const calls = tools.calls().slice(before);
+    const [analyze, pin, build] = calls;
+    const root = analyze.args[2];
+    const components = analyze.args[3];
+    expect(analyze.args).toEqual(['--analyze', '--root', root, components]);
+    expect(pin).toEqual({ tool: 'plutil', args: ['-replace', '0.BundleIsRelocatable', '-bool', 'NO', components] });
+    expect(build).toEqual({
+      tool: 'pkgbuild',
+      args: [
+        '--root', root, '--component-plist', components, '--install-location', '/Applications',
+        '--identifier', 'com.dorvane.kelto', '--version', '5.5.7', '--scripts', '/repo/scripts/macos', ...sign, outPath,
+      ],
+    });
+    expect(calls).toHaveLength(3);
+    expect(readFileSync(observed, 'utf8')).toBe('Kelto.app\n');
+    expect(existsSync(root)).toBe(false);
   });
 });
