@@ -80,6 +80,17 @@ describe('WebTransportLoader read loop', () => {
     await loader.abort();
   });
 
+  it.each([
+    ['a read shorter than 376 bytes, on its first 71 unconfirmed', 375, [10, 300], 10],
+    ['a confirmed pair over a lone 71 before it', 400, [5, 20, 208], 20],
+    ['a lone 71 anywhere, even within the last packet', 400, [390], 390],
+    ['no 71 at all', 400, [], null],
+  ])('sync search: %s', (_name, length, positions, expected) => {
+    const bytes = new Uint8Array(length);
+    for (const position of positions) bytes[position] = 0x47;
+    expect(new WebTransportLoader()._findAlignedSyncByte(bytes)).toBe(expected);
+  });
+
   it('hands on 15 aligned packets as one chunk at once', async () => {
     const { loader, arrivals, transport } = await openLoader();
     transport.send(join(...packets(15)));
