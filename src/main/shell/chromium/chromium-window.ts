@@ -119,7 +119,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private watch(page: Page): void {
     page.on('load', () => {
-      if (this.loadedUrl === null || page.url() === 'about:blank') return;
+      // The blank page a window starts with is not a load of its own page.
+      if (this.loadedUrl === null || page.url().startsWith('about:')) return;
       if (this.zoomLevel !== 0) void this.applyZoom();
       this.emit('did-finish-load');
     });
@@ -226,7 +227,7 @@ export class ChromiumWindow implements ShellWindow {
         const batch = this.outbox;
         this.outbox = [];
         // A window whose page has not come yet has no listener: its messages go nowhere, as in any shell.
-        if (page.url() === 'about:blank' || page.url().startsWith('about:blank#')) continue;
+        if (page.url().startsWith('about:')) continue;
         try {
           await page.evaluate(
             ([name, items]) => {
@@ -306,7 +307,7 @@ export class ChromiumWindow implements ShellWindow {
     const page = this.page;
     if (!page || frame !== page.mainFrame() || !this.navigationGuard || this.loadedUrl === null) return;
     const url = frame.url();
-    if (url === 'about:blank' || withoutFragment(url) === withoutFragment(this.loadedUrl)) return;
+    if (url.startsWith('about:') || withoutFragment(url) === withoutFragment(this.loadedUrl)) return;
     if (this.navigationGuard(url)) {
       this.loadedUrl = url;
       return;
