@@ -277,6 +277,23 @@ describe('chromium shell', () => {
     expect(records('menu').at(-1)?.menu).toEqual([{ label: 'View', submenu: [{ role: 'reload' }] }]);
   });
 
+  it('opens a second window that fires did-finish-load once, for its own page', async () => {
+    const loads: string[] = [];
+    const second = shell.createWindow({ width: 800, height: 600, bridge: join(scriptDir, 'bridge.js') });
+    second.on('did-finish-load', () => loads.push('load'));
+    second.loadFile(otherFile);
+    const page = await shell.pageOf(second);
+    await until(() => loads.length > 0, 'the second window\'s load');
+    await new Promise((settle) => setTimeout(settle, 300));
+    expect(loads).toEqual(['load']);
+    expect(page.url()).toBe(pathToFileURL(otherFile).href);
+    expect(await page.evaluate(() => typeof (window as unknown as TestWindow).keltoHost)).toBe('object');
+    expect(shell.getAllWindows()).toEqual([win, second]);
+    second.close();
+    await until(() => second.isDestroyed(), 'the second window to close');
+    expect(allClosed).toBe(0);
+  });
+
   it('fires closed and then window-all-closed when the last window closes', async () => {
     win.close();
     await until(() => events.includes('closed'), 'the closed event');
