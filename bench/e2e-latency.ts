@@ -2,11 +2,14 @@
 // network namespace, with ffmpeg sending H.264/AAC TS to a group
 // (480x270, 25 fps, 1.5 Mbit/s) for a 1 s and a 2 s GOP.
 //
-// The sender writes each frame's number into the picture as pixel bits. A
-// bare UDP receiver in the same run notes when the datagram that starts each
-// video frame arrives (the relay receives the same datagram at the same
-// moment). The player page reads the number back from every presented frame
-// (requestVideoFrameCallback), so latency = presentation - arrival, per frame.
+// The sender writes each frame's number into the picture as pixel bits and
+// sends every datagram twice, back to back: to the program's port and to a
+// neighbouring one (the program's socket holds its port alone), where a bare
+// UDP receiver notes when the datagram that starts each video frame arrives.
+// The player page reads the number back from every presented frame
+// (requestVideoFrameCallback), so latency = presentation - arrival, per frame:
+// the steady part after the start (with its creep), and a while after the
+// last of the Reload Player joins.
 // Beside it, in the same run and on the same datagrams, ffmpeg decodes the
 // group with -flags low_delay -probesize 32 -analyzeduration 0 and hands its
 // frames to us; its "presentation" is the moment a decoded frame reaches us.
@@ -36,6 +39,7 @@ const BAND = 16;
 const VIDEO_PID = 0x100;
 const SECONDS = Math.min(600, Math.max(10, Number(process.env.BENCH_SECONDS ?? 30)));
 const JOINS = Math.min(20, Math.max(1, Number(process.env.JOINS ?? 8)));
+const AFTER_RELOAD_SECONDS = 10;
 
 /** Frame number N as black and white blocks along the top band (luma only; chroma grey there). */
 const FRAME_NUMBER_FILTER =
@@ -188,6 +192,8 @@ interface RunResult {
   gop: number;
   ours: number[];
   reference: number[];
+  /** Ours again, for a while after the last Reload Player. */
+  afterReloads: number[];
   firstFrames: number[];
   /** Joins that showed no frame within 15 s. */
   failedJoins: number;
@@ -215,12 +221,10 @@ async function runOne(gopSeconds: number): Promise<RunResult> {
     const page = await program.page();
     await page.evaluate(PAGE_PROBE);
 
-    // Joins: the start, then Reload Player at random moments.
-    for (let join = 0; join <= JOINS; join++) {
-      const from = join === 0 ? 0 : program.lines.length;
-      if (join > 0) {
-        await new Promise((settle) => setTimeout(settle, 1500 + Math.random() * 3000));
-        ourFrames.push(...(await takeFrames(page)).frames);
+    /** One join (the start, or Reload Player): the time from the page's join line to its first frame. */
+    const measureJoin = async (reload: boolean): Promise<void> => {
+      const from = reload ? program.lines.length : 0;
+      if (reload) {
         await page.click('#reloadPlayerLink');
         await program.waitForLine('Manual player reload requested', 5000, from);
       }
@@ -230,33 +234,48 @@ async function runOne(gopSeconds: number): Promise<RunResult> {
         if (index < 0) return false;
         const joined = program.lines.findIndex((line, at) => at > index && line.includes('Joined multicast group'));
         return joined < 0 ? false : joined;
-      }, 'the page\'s join', 15_000);
+      }, "the page's join", 15_000);
       const joinedAt = program.arrivals[joinIndex]!;
       await page.evaluate(() => (window as unknown as BenchWindow).__bench.arm());
       const first = await until(async () => {
         const taken = await takeFrames(page);
         ourFrames.push(...taken.frames);
         pageError ||= taken.error;
-        const after = ourFrames.find(([, at]) => at > joinedAt);
-        return after ?? false;
+        return ourFrames.find(([, at]) => at > joinedAt) ?? false;
       }, 'the first frame after the join', 15_000).catch(() => null);
       if (first) firstFrames.push((first[1] - joinedAt) / 1000);
       else failedJoins += 1;
-    }
+    };
 
-    // Steady playback.
-    const steadyFrom = ourFrames.length;
-    const referenceFrom = reference.frames.length;
-    await new Promise((settle) => setTimeout(settle, SECONDS * 1000));
-    const taken = await takeFrames(page);
-    ourFrames.push(...taken.frames);
-    pageError ||= taken.error;
+    /** Latencies of the frames presented during the next `seconds`, ours and ffmpeg's. */
+    const sample = async (seconds: number): Promise<{ ours: number[]; reference: number[] }> => {
+      ourFrames.push(...(await takeFrames(page)).frames);
+      const oursFrom = ourFrames.length;
+      const referenceFrom = reference.frames.length;
+      await new Promise((settle) => setTimeout(settle, seconds * 1000));
+      const taken = await takeFrames(page);
+      ourFrames.push(...taken.frames);
+      pageError ||= taken.error;
+      return {
+        ours: latencies(ourFrames.slice(oursFrom), receiver.arrivals, 0),
+        reference: latencies(reference.frames.slice(referenceFrom), receiver.arrivals, 0),
+      };
+    };
+
+    await measureJoin(false);
+    const steady = await sample(SECONDS);
     const status = await relayStatus();
     if (status?.clients !== 1) console.warn(`relay reports ${status?.clients ?? 'no'} client(s)`);
+    for (let join = 0; join < JOINS; join++) {
+      await new Promise((settle) => setTimeout(settle, 1500 + Math.random() * 3000));
+      await measureJoin(true);
+    }
+    const afterReloads = await sample(AFTER_RELOAD_SECONDS);
     return {
       gop: gopSeconds,
-      ours: latencies(ourFrames.slice(steadyFrom), receiver.arrivals, 0),
-      reference: latencies(reference.frames.slice(referenceFrom), receiver.arrivals, 0),
+      ours: steady.ours,
+      reference: steady.reference,
+      afterReloads: afterReloads.ours,
       firstFrames,
       failedJoins,
       resets: program.linesWith('Reset attempt').length,
@@ -283,13 +302,17 @@ async function main(): Promise<void> {
     const ours = quantile(result.ours, 0.5);
     const reference = quantile(result.reference, 0.5);
     console.log(`\nGOP ${gop} s`);
+    const thirds = Math.floor(result.ours.length / 3);
+    const creep = quantile(result.ours.slice(-thirds), 0.5) - quantile(result.ours.slice(0, thirds), 0.5);
     console.log(`  program (arrival -> presented):       ${describe(result.ours)}`);
     console.log(`  ffmpeg low_delay (arrival -> decoded): ${describe(result.reference)}`);
     console.log(`  ratio program / ffmpeg (median):       ${(ours / reference).toFixed(2)}`);
+    console.log(`  creep (median of last third - first):  ${(creep * 1000).toFixed(0)} ms`);
+    console.log(`  program after the last reload:         ${describe(result.afterReloads)}`);
     console.log(
       `  first frame after the join:            median ${quantile(result.firstFrames, 0.5).toFixed(2)} s, ` +
         `p95 ${quantile(result.firstFrames, 0.95).toFixed(2)} s, max ${Math.max(...result.firstFrames).toFixed(2)} s ` +
-        `(${result.firstFrames.length} joins; goal GOP + 0.5 s = ${(gop + 0.5).toFixed(1)} s)`,
+        `(${result.firstFrames.length} joins: the start and Reload Player at random moments; goal GOP + 0.5 s = ${(gop + 0.5).toFixed(1)} s)`,
     );
     if (result.failedJoins > 0) console.log(`  joins without a frame within 15 s: ${result.failedJoins}`);
     console.log(`  page resets during the run: ${result.resets} (${result.failureLines} on a library failure line)`);
