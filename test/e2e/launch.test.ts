@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acquireRelayPort } from '../helpers/relay-port-lock';
 import { assertIsolatedNetwork } from '../helpers/netns';
 import { startFfmpegSender, type FfmpegSender } from '../helpers/senders';
-import { freePort, makeProgramHome, playerState, Program, until, type ProgramHome } from './program';
+import { freePort, makeProgramHome, playerState, Program, RELAY_PORT_WAIT_MS, until, type ProgramHome } from './program';
 
 const RTP_GROUP = { group: '239.0.0.5', port: 5004 };
 const NEXT_GROUP = { group: '239.0.0.6', port: 6006 };
@@ -28,10 +28,10 @@ describe('program started with an address, then handed another one', () => {
 
   beforeAll(async () => {
     assertIsolatedNetwork();
-    releasePort = await acquireRelayPort();
+    releasePort = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
     home = makeProgramHome();
     program = Program.start(home, { args: [`rtp://${RTP_GROUP.group}:${RTP_GROUP.port}`], debuggingPort: await freePort() });
-  });
+  }, RELAY_PORT_WAIT_MS);
 
   afterAll(async () => {
     await Promise.all(senders.map((sender) => sender.stop()));
@@ -83,10 +83,10 @@ describe('program started with a malformed address', () => {
 
   beforeAll(async () => {
     assertIsolatedNetwork();
-    releasePort = await acquireRelayPort();
+    releasePort = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
     home = makeProgramHome();
     program = Program.start(home, { args: ['239.0.0.7'], debuggingPort: await freePort() });
-  });
+  }, RELAY_PORT_WAIT_MS);
 
   afterAll(async () => {
     await program?.stop();

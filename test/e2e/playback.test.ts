@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acquireRelayPort } from '../helpers/relay-port-lock';
 import { assertIsolatedNetwork } from '../helpers/netns';
 import { startFfmpegSender, type FfmpegSender } from '../helpers/senders';
-import { freePort, makeProgramHome, playerState, Program, relayStatus, until, type ProgramHome } from './program';
+import { freePort, makeProgramHome, playerState, Program, RELAY_PORT_WAIT_MS, relayStatus, until, type ProgramHome } from './program';
 
 const GROUP = '239.0.0.1';
 const PORT = 8888;
@@ -25,11 +25,11 @@ describe('program on the default group', () => {
 
   beforeAll(async () => {
     assertIsolatedNetwork();
-    releasePort = await acquireRelayPort();
+    releasePort = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
     home = makeProgramHome();
     sender = sendDefaultGroup();
     program = Program.start(home, { debuggingPort: await freePort() });
-  });
+  }, RELAY_PORT_WAIT_MS);
 
   afterAll(async () => {
     await sender?.stop();
