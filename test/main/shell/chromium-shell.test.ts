@@ -349,3 +349,24 @@ describe('system opener', () => {
     await expect(openWithSystem('--help')).rejects.toThrow(/not a URL/);
   });
 });
+
+describe('shell settings', () => {
+  it.each([
+    [{}, 'linux', true],
+    [{ DISPLAY: ':0' }, 'linux', false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    [{ DISPLAY: '' }, 'linux', true],
+    [{}, 'darwin', false],
+    [{ DISPLAY: ':0', KELTO_HEADLESS: '1' }, 'linux', true],
+    [{ KELTO_HEADLESS: '0' }, 'linux', false],
+    [{ KELTO_HEADLESS: '' }, 'win32', false],
+  ] as const)('%o on %s runs headless: %s', (env, platform, headless) => {
+    expect(readSettings(env, platform).headless).toBe(headless);
+  });
+
+  it('takes empty variables as unset', () => {
+    const settings = readSettings({ KELTO_CHROMIUM: '', KELTO_SHELL_RECORD: '', KELTO_INSTANCE_DIR: '', KELTO_SHELL_CONTROL: '', PATH: '' }, 'linux');
+    expect(settings).toMatchObject({ chromium: null, recordFile: null, controlEnabled: false });
+    expect(settings.instanceDir).toMatch(/kelto-/);
+  });
+});
