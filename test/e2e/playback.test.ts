@@ -105,6 +105,20 @@ describe('program on the default group', () => {
     expect(lines).toContainEqual(expect.stringMatching(/^\[[^\]]+\] Manual player reload requested$/));
   }, 30_000);
 
+  it('hands the footer\'s Report Issue mail to the system without a window, and F11 reaches the window', async () => {
+    const main = await program.page();
+    await main.click('#reportIssueLink');
+    const mail = await until(() => program.records('open-external').at(-1), 'the mail link');
+    expect(String(mail.url)).toMatch(/^mailto:[^?]+\?subject=Webcast%20Issue&body=Optional%20-%20please/);
+    expect(program.records('window-open')).toHaveLength(1);
+    await main.keyboard.press('F11');
+    await until(() => program.records('window').some((record) => record.action === 'full-screen' && record.value === true), 'full screen');
+    await main.keyboard.press('Escape');
+    await until(() => program.records('window').some((record) => record.action === 'full-screen' && record.value === false), 'full screen left');
+    const state = await program.control({ action: 'state' });
+    expect(state.ok && (state.value as { windows: unknown[] }).windows).toHaveLength(2);
+  }, 20_000);
+
   it('frees port 8080 when the main window closes and keeps the log viewer', async () => {
     expect(await program.control({ action: 'window', window: 'index.html', op: 'close' })).toEqual({ ok: true, value: null });
     await program.waitForLine('HTTP/WebSocket server closed');
