@@ -15,8 +15,11 @@ const QUOTA_KEEP_BEHIND = 1;
 /**
  * A track whose init segment is late must not hold the other back for ever:
  * once this much media of the known tracks waits, their buffers are made.
+ * A join in the middle of a GOP sees audio at once but video only at the next
+ * key frame, so this must outlast the longest GOP a broadcast uses: a buffer
+ * made without the video track can never take it later.
  */
-const MAX_WAIT_FOR_TRACKS = 1;
+const MAX_WAIT_FOR_TRACKS = 10;
 
 export interface MSESettings extends CleanupSettings {
   isLive: boolean;

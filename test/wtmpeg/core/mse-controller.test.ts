@@ -134,13 +134,24 @@ describe('MSE controller', () => {
     expect(FakeMediaSource.last.buffers.video.appended).toEqual([10, 100]);
   });
 
-  it('starts without a track whose init segment never comes once a second of media waits', async () => {
+  it('waits for the video of a join in the middle of a long GOP while audio piles up', async () => {
+    const mse = make();
+    mse.appendInitSegment(init('audio'));
+    for (let t = 0; t < 2.4; t += 0.2) mse.appendMediaSegment(media('audio', t, t + 0.2));
+    await flush();
+    expect(Object.keys(FakeMediaSource.last.buffers)).toEqual([]);
+    mse.appendInitSegment(init('video'));
+    await flush();
+    expect(Object.keys(FakeMediaSource.last.buffers).sort()).toEqual(['audio', 'video']);
+  });
+
+  it('starts without a track whose init segment never comes once ten seconds of media wait', async () => {
     const mse = make();
     mse.appendInitSegment(init('video'));
-    for (let t = 0; t < 1.2; t += 0.2) mse.appendMediaSegment(media('video', t, t + 0.2));
+    for (let i = 0; i < 51; i++) mse.appendMediaSegment(media('video', i * 0.2, (i + 1) * 0.2));
     await flush();
     expect(Object.keys(FakeMediaSource.last.buffers)).toEqual(['video']);
-    expect(FakeMediaSource.last.buffers.video.appended.length).toBe(7);
+    expect(FakeMediaSource.last.buffers.video.appended.length).toBe(52);
   });
 
   it('cleans a full buffer behind the playing position and retries the append', async () => {
