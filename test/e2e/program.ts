@@ -15,8 +15,7 @@ export const projectDir = resolve(__dirname, '..', '..');
 const tsxCli = join(projectDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const runner = join(projectDir, 'src', 'main', 'shell', 'chromium', 'run.ts');
 
-/** How long a file may wait for the relay port, which another file's program may hold meanwhile. */
-export const RELAY_PORT_WAIT_MS = 150_000;
+export { RELAY_PORT_WAIT_MS } from '../helpers/relay-port-lock';
 
 export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {

@@ -8,6 +8,9 @@ import { createServer, type Server } from 'node:net';
 
 const LOCK_PORT = 18_080;
 
+/** How long a test hook may wait for the lock: the whole-program files hold it the longest. */
+export const RELAY_PORT_WAIT_MS = 150_000;
+
 export async function acquireRelayPort(timeoutMs = 120_000): Promise<() => Promise<void>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -12,7 +12,7 @@ import { closeServer } from '../../src/main/relay-server';
 import type { ShellWindow } from '../../src/main/shell/port';
 import type { KeltoConfig, PacketNotice } from '../../src/shared/channels';
 import { assertIsolatedNetwork } from '../helpers/netns';
-import { acquireRelayPort } from '../helpers/relay-port-lock';
+import { acquireRelayPort, RELAY_PORT_WAIT_MS } from '../helpers/relay-port-lock';
 import { DatagramSender, rtpPacket, startFfmpegSender, tsPackets } from '../helpers/senders';
 import { collectWebSocket, type Collector } from '../helpers/websocket-collector';
 
@@ -70,11 +70,12 @@ describe('multicast ingest through the relay', () => {
     return c;
   }
 
+  // The end-to-end files hold the relay port for up to a minute or so each.
   beforeAll(async () => {
     assertIsolatedNetwork();
-    releasePort = await acquireRelayPort();
+    releasePort = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
     state.mainWindow = window;
-  });
+  }, RELAY_PORT_WAIT_MS);
 
   beforeEach(() => {
     state.config = {
