@@ -71,7 +71,8 @@ const bufferedText = (page: Page): Promise<string> =>
     const b = (document.getElementById('video') as HTMLVideoElement).buffered;
     const spans: string[] = [];
     for (let i = 0; i < b.length; i++) spans.push(`${b.start(i).toFixed(2)}-${b.end(i).toFixed(2)}`);
-    return spans.join(' ');
+    const error = (document.getElementById('video') as HTMLVideoElement).error;
+    return `${spans.join(' ')} element error ${error ? `${error.code}: ${error.message}` : 'none'}`;
   });
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
