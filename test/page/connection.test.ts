@@ -1,20 +1,11 @@
 // @vitest-environment happy-dom
 // Start-up, hand-overs, the connect and disconnect, and the host listeners.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mediaDataSource, playerSettings } from '../../src/page/connection';
-import { createHarness } from './page-harness';
+import { createHarness, useFakePageClock } from './page-harness';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_700_000_000_000);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakePageClock();
 
 const joins = (calls: string[]) => calls.filter((c) => c.startsWith('join '));
 

@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { HOST_BRIDGE_NAME, type KeltoConfig, type LogRecord, type LogType, type PacketNotice } from '../../src/shared/channels';
 import type { LogListener, MediaDataSource, WtmpegGlobal, WtPlayer } from '../../src/wtmpeg/api';
 import type { QRCodeOptions } from '../../src/page/page-context';
@@ -222,3 +222,16 @@ export function createHarness(options: HarnessOptions = {}): Harness {
 }
 
 export type { LogRecord };
+
+/** Fake timers from a fixed clock and a quiet console for every test of the calling file. */
+export function useFakePageClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+}

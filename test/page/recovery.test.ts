@@ -1,21 +1,12 @@
 // @vitest-environment happy-dom
 // The watchdog, the reset cycle and the QR overlay on fake timers.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHarness, type Harness } from './page-harness';
+import { describe, expect, it, vi } from 'vitest';
+import { createHarness, useFakePageClock, type Harness } from './page-harness';
 
 let h: Harness;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_700_000_000_000);
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakePageClock();
 
 /** Started page, connected by a hand-over at time 0 of the returned clock. */
 function connected(options = {}): { h: Harness; t0: number } {
