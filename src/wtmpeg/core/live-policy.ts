@@ -111,6 +111,33 @@ export function gapTarget(ranges: readonly TimeSpan[], position: number): number
   return null;
 }
 
+/**
+ * Media ahead of the position at a live start beyond which the start moves
+ * closer to the end, seconds. Below it the start stays at the first key
+ * frame: the move costs a decode from that key frame and a fresh wait for
+ * the element's own start-up buffer, which is worth it only for a large lag.
+ */
+export const LIVE_START_MAX_AHEAD = 0.5;
+
+/** Media a moved live start keeps ahead of the position, seconds: about what the element buffers before it plays. */
+export const LIVE_START_AHEAD = 0.25;
+
+/**
+ * Where a live stream starts playing once its first media is buffered, or
+ * null to start where the buffer begins. When the input handed on much media
+ * at once (a join early in a GOP, while the input still holds back its first
+ * bytes), starting at the key frame the buffer begins with would play all of
+ * it late for the rest of the session, as the lag is only chased past the
+ * chasing limit; the start then moves close to the buffered end, and the
+ * decoder skips the pictures between that key frame and the start.
+ */
+export function liveStartTarget(ranges: readonly TimeSpan[], position: number): number | null {
+  if (ranges.length === 0) return null;
+  const last = ranges[ranges.length - 1];
+  if (last.end - Math.max(last.start, position) <= LIVE_START_MAX_AHEAD) return null;
+  return last.end - LIVE_START_AHEAD;
+}
+
 /** Converts a media element's TimeRanges into plain spans. */
 export function toSpans(ranges: TimeRanges): TimeSpan[] {
   const spans: TimeSpan[] = [];

@@ -2,11 +2,11 @@
 // runs the transmuxer for the data source and feeds what it makes into the
 // source buffers, and keeps a live stream near its end (latency chasing at
 // each buffer change, live sync at each time update, start at the first
-// buffered media).
+// buffered media, or near its end when much of it came at once).
 
 import type { MediaDataSource, WtPlayer } from '../api';
 import { choosePlayerEngine, createPlayerConfig, type PlayerConfig } from '../config';
-import { chaseTarget, gapTarget, liveSyncRate, toSpans } from './live-policy';
+import { chaseTarget, gapTarget, liveStartTarget, liveSyncRate, toSpans } from './live-policy';
 import { Log } from './logger';
 import type { TrackType } from './media-types';
 import { MSEController } from './mse-controller';
@@ -22,6 +22,8 @@ export class Player implements WtPlayer {
   private transmuxer: Transmuxer | null = null;
   /** A load waits for the media source to open. */
   private loadPending = false;
+  /** The first buffered media of this load decides where a live stream starts. */
+  private startPending = false;
   private destroyed = false;
 
   constructor(mediaDataSource: MediaDataSource, config?: Record<string, unknown>) {
@@ -58,6 +60,7 @@ export class Player implements WtPlayer {
     this.assertAlive();
     if (!this.element || !this.mse) throw new Error('Player: attach a media element before load');
     if (this.transmuxer) this.unload();
+    this.startPending = this.settings.isLive;
     this.transmuxer = new Transmuxer(this.dataSource, this.settings, this.transmuxerListener);
     if (this.settings.deferLoadAfterSourceOpen && !this.mse.isOpen) this.loadPending = true;
     else this.transmuxer.open();
@@ -119,11 +122,19 @@ export class Player implements WtPlayer {
     },
   };
 
-  /** Start at the first buffered media, skip gaps, chase a lag that grew too long. */
+  /** Start at the first buffered media (near its end when there is much), skip gaps, chase a lag that grew too long. */
   private keepLive(): void {
     const element = this.element;
     if (!element || element.buffered.length === 0) return;
     const ranges = toSpans(element.buffered);
+    if (this.startPending) {
+      this.startPending = false;
+      const start = liveStartTarget(ranges, element.currentTime);
+      if (start !== null) {
+        element.currentTime = start;
+        return;
+      }
+    }
     const gap = gapTarget(ranges, element.currentTime);
     if (gap !== null) {
       element.currentTime = gap;

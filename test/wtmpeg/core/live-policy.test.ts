@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mediaDataSource, playerSettings } from '../../../src/page/connection';
 import { createPlayerConfig } from '../../../src/wtmpeg/config';
-import { chaseTarget, cleanupSpans, gapTarget, liveSyncRate, type TimeSpan } from '../../../src/wtmpeg/core/live-policy';
+import { chaseTarget, cleanupSpans, gapTarget, LIVE_START_AHEAD, liveStartTarget, liveSyncRate, type TimeSpan } from '../../../src/wtmpeg/core/live-policy';
 
 // The player page's own settings, laid over the built-in ones as the page does.
 const page = createPlayerConfig(mediaDataSource, playerSettings);
@@ -80,5 +80,17 @@ describe('moving to buffered media', () => {
     { name: 'at the live edge', ranges: [span(0, 3)], position: 3, want: null },
   ])('$name', ({ ranges, position, want }) => {
     expect(gapTarget(ranges, position)).toBe(want);
+  });
+});
+
+describe('where a live stream starts', () => {
+  it.each([
+    { name: 'much media buffered past the key frame: near the end', ranges: [span(0.4, 1.2)], position: 0, want: 1.2 - LIVE_START_AHEAD },
+    { name: 'little buffered: at the key frame the buffer begins with', ranges: [span(0.4, 0.9)], position: 0, want: null },
+    { name: 'the newest range counts', ranges: [span(0, 3), span(4, 4.3)], position: 0, want: null },
+    { name: 'the position is near the end already', ranges: [span(0, 2)], position: 1.6, want: null },
+    { name: 'nothing buffered', ranges: [], position: 0, want: null },
+  ])('$name', ({ ranges, position, want }) => {
+    expect(liveStartTarget(ranges, position)).toBe(want);
   });
 });
