@@ -55,6 +55,19 @@ class EsTrack {
   readonly kind: 'video' | 'audio';
   pid = -1;
   cc = -1;
+  /**
+   * Where the last packet's payload lies in the chunk being demuxed, or -1
+   * once it was kept in `lastPayload` at the end of a chunk. A packet with
+   * the same counter is only a repeat when it carries the same bytes: a
+   * restarted sender begins its counters anew, and its first packet may
+   * carry the counter that the last one before the restart had.
+   */
+  lastStart = -1;
+  lastEnd = -1;
+  lastUnitStart = false;
+  readonly lastPayload = new Uint8Array(TS_PACKET_SIZE - 4);
+  /** Length of `lastPayload`, -1 when nothing came before. */
+  lastPayloadLength = -1;
 
   // The PES header of the PES now starting, gathered until whole.
   readonly header = new Uint8Array(PES_HEADER_MAX);
@@ -86,6 +99,8 @@ class EsTrack {
   resetPid(pid: number): void {
     this.pid = pid;
     this.cc = -1;
+    this.lastStart = -1;
+    this.lastPayloadLength = -1;
     this.inHeader = false;
     this.active = false;
     this.used = 0;
@@ -112,6 +127,31 @@ class EsTrack {
     }
     this.data.set(src.subarray(start, end), this.used);
     this.used += count;
+  }
+
+  /** Whether the payload at `start`..`end` of `src` is the one the last packet carried. */
+  repeats(src: Uint8Array, start: number, end: number, unitStart: boolean): boolean {
+    if (unitStart !== this.lastUnitStart) return false;
+    const inChunk = this.lastStart >= 0;
+    const last = inChunk ? src : this.lastPayload;
+    let k = inChunk ? this.lastStart : 0;
+    if (end - start !== (inChunk ? this.lastEnd - this.lastStart : this.lastPayloadLength)) return false;
+    for (let p = start; p < end; k++, p++) if (src[p] !== last[k]) return false;
+    return true;
+  }
+
+  notePayload(start: number, end: number, unitStart: boolean): void {
+    this.lastStart = start;
+    this.lastEnd = end;
+    this.lastUnitStart = unitStart;
+  }
+
+  /** Copies the last payload out of a chunk that is done with. */
+  keepLastPayload(src: Uint8Array): void {
+    if (this.lastStart < 0) return;
+    this.lastPayload.set(src.subarray(this.lastStart, this.lastEnd));
+    this.lastPayloadLength = this.lastEnd - this.lastStart;
+    this.lastStart = -1;
   }
 
   markDamaged(): void {
@@ -200,6 +240,9 @@ export class TSDemuxer {
       const text = error instanceof Error ? error.message : String(error);
       this.fail(`Fatal error while transmuxing at byte ${byteStart + i}: ${text}`);
       return n;
+    } finally {
+      this.video.keepLastPayload(data);
+      this.audio.keepLastPayload(data);
     }
     return i;
   }
@@ -276,10 +319,12 @@ export class TSDemuxer {
     }
     const cc = b3 & 0x0f;
     if (track.cc >= 0 && !discontinuity) {
-      if (cc === track.cc) return; // a repeated packet
+      if (cc === track.cc && track.repeats(d, start, end, unitStart)) return;
+      // A skipped counter, or the same one on new bytes (a restart): what is being gathered may lack its end.
       if (cc !== ((track.cc + 1) & 0x0f)) track.markDamaged();
     }
     track.cc = cc;
+    track.notePayload(start, end, unitStart);
     this.esPayload(track, d, start, end, unitStart);
   }
 

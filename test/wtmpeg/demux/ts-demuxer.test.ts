@@ -60,6 +60,24 @@ function splice(ts: Uint8Array, at: number, insert: Uint8Array, cutAfter = at): 
   return out;
 }
 
+/** Offsets of the packets of `pid` that carry payload. */
+function payloadPackets(ts: Uint8Array, pid: number): number[] {
+  const out: number[] = [];
+  for (let offset = 0; offset < ts.length; offset += 188) if (pidOf(ts, offset) === pid && ts[offset + 3] & 0x10) out.push(offset);
+  return out;
+}
+
+/** Shifts the continuity counters of `pid` so that its last packet carries `last`. */
+function endCountersAt(ts: Uint8Array, pid: number, last: number): Uint8Array {
+  const out = ts.slice();
+  const offsets = payloadPackets(out, pid);
+  const shift = (last - (out[offsets[offsets.length - 1] + 3] & 0x0f) + 16) & 0x0f;
+  for (let offset = 0; offset < out.length; offset += 188) {
+    if (pidOf(out, offset) === pid) out[offset + 3] = (out[offset + 3] & 0xf0) | ((out[offset + 3] + shift) & 0x0f);
+  }
+  return out;
+}
+
 function packetList(packets: ProbedPacket[]): string[] {
   return packets.map((p) => `${p.pts}/${p.dts}/${p.duration}/${p.flags}/${(p as { data_hash?: string }).data_hash}`);
 }
@@ -164,6 +182,34 @@ describe('TS demuxer on damaged input', () => {
       expect(await decodeErrors(track.file)).toBe('');
     }
   });
+
+  it.each([
+    { case: 'a packet that starts a PES, in the next piece', starts: true, cutting: 188 },
+    { case: 'a packet inside a PES, in the same piece', starts: false, cutting: 65536 },
+  ])('drops a repeat of $case and keeps every frame', async ({ starts, cutting }) => {
+    const offset = payloadPackets(plain, VIDEO_PID).find((at, k) => k > 100 && ((plain[at + 1] & 0x40) !== 0) === starts)!;
+    const repeated = splice(plain, offset + 188, plain.slice(offset, offset + 188));
+    const expected = await probeTrack(transmux(plain), 'video', dir);
+    const actual = await probeTrack(transmux(repeated, cutting), 'video', dir);
+    expect(packetList(actual.packets)).toEqual(packetList(expected.packets));
+  });
+
+  it.each([VIDEO_PID, AUDIO_PID])(
+    'takes a restarted sender whose first packet on PID %i carries the counter of the last one before it as new data',
+    async (pid) => {
+      const a = await fixture('restart-a.ts', { seconds: 2, outputTsOffset: 30 });
+      const b = await fixture('restart-b.ts', { seconds: 2 });
+      const first = endCountersAt(a, pid, b[payloadPackets(b, pid)[0] + 3] & 0x0f);
+      const result = transmux(new Uint8Array(Buffer.concat([first, b])), 1316);
+      expect(result.logs.filter((line) => line.includes('jumped'))).toHaveLength(1);
+      for (const type of ['video', 'audio'] as const) {
+        const track = await probeTrack(result, type, dir);
+        // Each file holds 50 frames and 95 AAC frames; at most one of each goes at the restart.
+        expect(track.packets.length).toBeGreaterThanOrEqual(type === 'video' ? 99 : 189);
+        expect(await decodeErrors(track.file)).toBe('');
+      }
+    },
+  );
 
   it('reports a lasting loss of sync once, then recovers when packets return', async () => {
     const lost = splice(plain, middle(plain), new Uint8Array(SYNC_LOSS_LIMIT * 2));
