@@ -2,18 +2,17 @@
 // web views that offer them but no streaming fetch.
 
 import { LoaderErrors, LoaderStatus } from './loader';
-import { HttpLoader } from './http-loader';
+import { XhrLoader } from './http-loader';
 import type { ByteRange, IODataSource, LoaderSettings, SeekHandler } from './loader';
 import { buildXhrRequest, openXhr, xhrSupportsResponseType } from './xhr-request';
 
 const CHUNKED_TYPE = 'moz-chunked-arraybuffer';
 
-export class ChunkedXhrLoader extends HttpLoader {
+export class ChunkedXhrLoader extends XhrLoader {
   static isSupported(): boolean {
     return xhrSupportsResponseType(CHUNKED_TYPE);
   }
 
-  private _xhr: XMLHttpRequest | null = null;
   private _contentLength: number | null = null;
 
   constructor(seekHandler: SeekHandler, settings: LoaderSettings) {
@@ -63,15 +62,6 @@ export class ChunkedXhrLoader extends HttpLoader {
     this._xhr = xhr;
     this._status = LoaderStatus.kConnecting;
     xhr.send();
-  }
-
-  abort(): void {
-    this._requestAbort = true;
-    if (this._xhr) {
-      this._xhr.abort();
-      this._xhr = null;
-    }
-    this._status = LoaderStatus.kComplete;
   }
 
   private _fail(kind: (typeof LoaderErrors)[keyof typeof LoaderErrors], code: number, msg: string): void {

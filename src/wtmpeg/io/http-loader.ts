@@ -2,7 +2,7 @@
 // requests, the settings, the byte range being loaded and how much of it
 // has arrived, and the hand-on of each received piece with its offset.
 
-import { BaseLoader } from './loader';
+import { BaseLoader, LoaderStatus } from './loader';
 import type { ByteRange, LoaderSettings, SeekHandler } from './loader';
 
 export abstract class HttpLoader extends BaseLoader {
@@ -29,5 +29,19 @@ export abstract class HttpLoader extends BaseLoader {
     const byteStart = this._range.from + this._receivedLength;
     this._receivedLength += chunk.byteLength;
     if (this._onDataArrival) this._onDataArrival(chunk, byteStart, this._receivedLength);
+  }
+}
+
+/** An http(s) loader that runs one XMLHttpRequest at a time. */
+export abstract class XhrLoader extends HttpLoader {
+  protected _xhr: XMLHttpRequest | null = null;
+
+  abort(): void {
+    this._requestAbort = true;
+    if (this._xhr) {
+      this._xhr.abort();
+      this._xhr = null;
+    }
+    this._status = LoaderStatus.kComplete;
   }
 }

@@ -3,20 +3,19 @@
 // chunk; the range size follows the measured speed.
 
 import { LoaderErrors, LoaderStatus } from './loader';
-import { HttpLoader } from './http-loader';
+import { XhrLoader } from './http-loader';
 import type { ByteRange, IODataSource, LoaderErrorKind, LoaderSettings, SeekHandler } from './loader';
 import { SpeedSampler } from './speed-sampler';
 import { buildXhrRequest, openXhr, xhrSupportsResponseType } from './xhr-request';
 
 const CHUNK_SIZES_KB = [128, 256, 384, 512, 768, 1024, 1536, 2048, 3072, 4096, 5120, 6144, 7168, 8192];
 
-export class RangeLoader extends HttpLoader {
+export class RangeLoader extends XhrLoader {
   static isSupported(): boolean {
     return xhrSupportsResponseType('arraybuffer');
   }
 
   private readonly _speedSampler = new SpeedSampler();
-  private _xhr: XMLHttpRequest | null = null;
   private _dataSource: IODataSource | null = null;
   private _totalLength: number | null = null;
   private _chunkSizeKB = 384;
@@ -39,15 +38,6 @@ export class RangeLoader extends HttpLoader {
     this._speedSampler.reset();
     this._status = LoaderStatus.kConnecting;
     this._requestNext();
-  }
-
-  abort(): void {
-    this._requestAbort = true;
-    if (this._xhr) {
-      this._xhr.abort();
-      this._xhr = null;
-    }
-    this._status = LoaderStatus.kComplete;
   }
 
   private _requestNext(): void {
