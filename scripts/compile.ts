@@ -61,7 +61,6 @@ export async function compilePages(only?: string[]): Promise<void> {
       globalName: script.globalName,
       platform: 'browser',
       target: 'chrome120',
-      sourcemap: 'inline',
       logLevel: 'warning',
     });
   }
