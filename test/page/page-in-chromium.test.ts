@@ -60,6 +60,18 @@ const videoState = (page: Page) =>
     return { time: v.currentTime, paused: v.paused, readyState: v.readyState };
   });
 
+/** Waits until the page's video plays and has moved past its first second. */
+function waitForPlayback(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () => {
+      const v = document.getElementById('videoElement') as HTMLVideoElement;
+      return !v.paused && v.readyState > 2 && v.currentTime > 1;
+    },
+    null,
+    { timeout: 15_000 },
+  );
+}
+
 describe('the player page in Chromium', () => {
   let dir = '';
   let site = '';
@@ -120,14 +132,7 @@ describe('the player page in Chromium', () => {
 
     await page.click('text=Reload Player');
     await expect.poll(async () => (await messages(page)).includes('Player reloaded successfully'), { timeout: 3000 }).toBe(true);
-    await page.waitForFunction(
-      () => {
-        const v = document.getElementById('videoElement') as HTMLVideoElement;
-        return !v.paused && v.readyState > 2 && v.currentTime > 1;
-      },
-      null,
-      { timeout: 15_000 },
-    );
+    await waitForPlayback(page);
 
     await page.evaluate(() => (window as unknown as { showQRCodeOverlay(): void }).showQRCodeOverlay());
     expect(await page.isVisible('#qrOverlay')).toBe(true);
@@ -163,14 +168,7 @@ describe('the player page in Chromium', () => {
     expect(logged.find((m) => m.startsWith('No packets received for '))).toBeDefined();
     expect(logged).toContain('Video element completely reset');
     expect(logged.filter((m) => m.startsWith('Error during'))).toEqual([]);
-    await page.waitForFunction(
-      () => {
-        const v = document.getElementById('videoElement') as HTMLVideoElement;
-        return !v.paused && v.readyState > 2 && v.currentTime > 1;
-      },
-      null,
-      { timeout: 15_000 },
-    );
+    await waitForPlayback(page);
     const counts = await page.evaluate(() => {
       const w = window as unknown as { retryCounter: number; maxRetries: number; player: unknown };
       return [w.retryCounter, w.maxRetries, w.player !== null];

@@ -452,9 +452,14 @@ export class IOController {
       this._append(chunk, 0);
       return;
     }
+    this._dispatchWhole(chunk, byteStart);
+  }
+
+  /** Hands a chunk on directly while the stash is empty; what is not taken waits in the stash. */
+  private _dispatchWhole(chunk: ArrayBuffer, byteStart: number): void {
     const consumed = this._dispatchChunks(chunk, byteStart);
-    if (consumed < length) {
-      const remain = length - consumed;
+    if (consumed < chunk.byteLength) {
+      const remain = chunk.byteLength - consumed;
       if (remain > this._bufferSize) this._expandBuffer(remain);
       this._append(chunk, consumed);
       this._stashByteStart = byteStart + consumed;
@@ -464,13 +469,7 @@ export class IOController {
   private _passChunk(chunk: ArrayBuffer, byteStart: number): void {
     const length = chunk.byteLength;
     if (this._stashUsed === 0) {
-      const consumed = this._dispatchChunks(chunk, byteStart);
-      if (consumed < length) {
-        const remain = length - consumed;
-        if (remain > this._bufferSize) this._expandBuffer(remain);
-        this._append(chunk, consumed);
-        this._stashByteStart = byteStart + consumed;
-      }
+      this._dispatchWhole(chunk, byteStart);
       return;
     }
     this._makeRoom(length);
