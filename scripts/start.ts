@@ -1,30 +1,91 @@
-// `npm start [-- launch arguments...]`: compiles the page scripts, then runs
-// the program on Electron when its binary is installed (after the build
-// step, as the product runs), otherwise on the Chromium shell over the
-// system's Chromium. It says which one runs and why.
+// `npm start [-- launch arguments...]`: runs the program on Electron when its
+// binary is installed (after the build step, as the product runs), otherwise
+// compiles the page scripts and runs it on the Chromium shell over the
+// system's Chromium. It says in one line which one runs and why.
+//
+// Electron's package fetches its binary on first use, not at install time.
+// Where that cannot work, ELECTRON_SKIP_BINARY_DOWNLOAD keeps it from trying.
+// The npm script bundles this file first, so that it runs on plain node, and
+// so does the Chromium shell: no compiler stays behind the program, only
+// this script, idle, passing its stop signals on.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build, stop as stopBundler, type Plugin } from 'esbuild';
 import { compilePages } from './compile';
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const electronPackage = join(projectDir, 'node_modules', 'electron');
 
-/** Electron's executable, or the reason why there is none. */
-export function findElectron(): { path: string } | { reason: string } {
-  let path: unknown;
-  try {
-    path = require('electron');
-  } catch (error) {
-    return { reason: error instanceof Error ? error.message : String(error) };
-  }
-  if (typeof path !== 'string') return { reason: 'the electron package names no executable' };
-  if (!existsSync(path)) return { reason: `its binary ${path} is not installed` };
+const SHELL_ENTRY = join('src', 'main', 'shell', 'chromium', 'run.ts');
+export const SHELL_BUNDLE = join('build', 'chromium-shell.mjs');
+
+export type ElectronLookup = { path: string } | { reason: string };
+
+/** Electron's executable as its package records it, without starting a download. */
+export function installedElectron(packageDir: string = electronPackage): ElectronLookup {
+  if (!existsSync(join(packageDir, 'package.json'))) return { reason: 'the electron package is not installed' };
+  const pathFile = join(packageDir, 'path.txt');
+  if (!existsSync(pathFile)) return { reason: "Electron's binary is not installed" };
+  const path = join(packageDir, 'dist', readFileSync(pathFile, 'utf8').trim());
+  if (!existsSync(path)) return { reason: `Electron's binary ${path} is missing` };
   return { path };
+}
+
+/** Electron's executable, fetched once where that is allowed; else why there is none. */
+export function findElectron(env: NodeJS.ProcessEnv = process.env, packageDir: string = electronPackage): ElectronLookup {
+  const installed = installedElectron(packageDir);
+  if ('path' in installed || !existsSync(join(packageDir, 'install.js'))) return installed;
+  if (env.ELECTRON_SKIP_BINARY_DOWNLOAD) {
+    return { reason: `${installed.reason} and ELECTRON_SKIP_BINARY_DOWNLOAD forbids fetching it` };
+  }
+  console.log("[start] fetching Electron's binary once...");
+  const fetched = spawnSync(process.execPath, [join(packageDir, 'install.js')], { cwd: packageDir, env, stdio: 'inherit' });
+  if (fetched.status !== 0) return { reason: `${installed.reason} and fetching it failed` };
+  return installedElectron(packageDir);
+}
+
+/**
+ * Electron's arguments: the application folder as `.` (the child starts in
+ * it), then the launch arguments. An absolute folder would stand where the
+ * launch-argument search looks, and a Windows path's drive colon reads as
+ * an address.
+ */
+export function electronArguments(launchArgs: readonly string[]): string[] {
+  return ['.', ...launchArgs];
+}
+
+/**
+ * Each module of the bundle keeps its own source location as
+ * `import.meta.url`, so code that finds files beside itself still does.
+ */
+const sourceLocations: Plugin = {
+  name: 'source-locations',
+  setup(plugin) {
+    plugin.onLoad({ filter: /\.ts$/ }, (args) => ({
+      contents: readFileSync(args.path, 'utf8').replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
+      loader: 'ts',
+    }));
+  },
+};
+
+/** The Chromium shell's entry as one plain ES module; the packages stay in node_modules. */
+export async function bundleShell(dir: string = projectDir): Promise<string> {
+  const outfile = join(dir, SHELL_BUNDLE);
+  await build({
+    entryPoints: [join(dir, SHELL_ENTRY)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    plugins: [sourceLocations],
+    logLevel: 'warning',
+  });
+  return outfile;
 }
 
 /** Runs a child with our terminal, passes our stop signals on, and ends with its exit code. */
@@ -42,24 +103,26 @@ function runToEnd(command: string, args: string[]): void {
 
 async function start(): Promise<void> {
   const launchArgs = process.argv.slice(2);
-  await compilePages();
   const electron = findElectron();
   if ('path' in electron) {
     console.log(`[start] running on Electron (${electron.path})`);
-    const buildStep = spawnSync(npm, ['run', 'obfuscate'], { cwd: projectDir, stdio: 'inherit' });
+    const buildStep = spawnSync(process.execPath, ['--import', 'tsx', 'obfuscate.ts'], { cwd: projectDir, stdio: 'inherit' });
     if (buildStep.status !== 0) {
       console.error('[start] the build step failed; nothing started');
       process.exit(buildStep.status ?? 1);
     }
-    runToEnd(electron.path, [projectDir, ...launchArgs]);
+    runToEnd(electron.path, electronArguments(launchArgs));
     return;
   }
-  console.log(`[start] Electron cannot run here (${electron.reason}); running on the Chromium shell instead`);
-  const tsx = join(projectDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  runToEnd(process.execPath, [tsx, join(projectDir, 'src', 'main', 'shell', 'chromium', 'run.ts'), ...launchArgs]);
+  console.log(`[start] running on the Chromium shell: ${electron.reason}`);
+  await compilePages();
+  const shellBundle = await bundleShell();
+  // The bundler's service process would otherwise wait beside the program.
+  await stopBundler();
+  runToEnd(process.execPath, [shellBundle, ...launchArgs]);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
   start().catch((error: unknown) => {
     console.error('[start] failed:', error);
     process.exit(1);
