@@ -1,8 +1,8 @@
 // Where the program's own pages and window assets live, and which URLs are
 // those pages. Both the window code and the sender check read it here.
 
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { state } from './app-state';
 import type { ShellWindow } from './shell/port';
 
@@ -23,13 +23,19 @@ export function iconPath(): string {
   return join(state.shell.scriptDir, ICON_FILE);
 }
 
-/** The URL without query and fragment, or null when it is no URL at all. */
-function documentUrl(url: string): string | null {
+/**
+ * The file a page URL denotes, or null for any other URL. Both URL forms in
+ * use name the same file: Electron's loadFile leaves a '%' unescaped (the web
+ * view keeps one that starts no escape as it is), Node's pathToFileURL writes
+ * it as %25; spaces, braces and letters beyond ASCII may come escaped or not.
+ */
+function pageFileOf(url: string): string | null {
   try {
     const parsed = new URL(url);
+    if (parsed.protocol !== 'file:') return null;
     parsed.search = '';
     parsed.hash = '';
-    return parsed.href;
+    return resolve(fileURLToPath(parsed.href.replace(/%(?![0-9A-Fa-f]{2})/g, '%25')));
   } catch {
     return null;
   }
@@ -37,8 +43,7 @@ function documentUrl(url: string): string | null {
 
 /** True when `url` is the file URL of `file` among the app's pages. */
 export function isPageUrl(url: string, file: string): boolean {
-  const own = documentUrl(pathToFileURL(pagePath(file)).href);
-  return own !== null && documentUrl(url) === own;
+  return pageFileOf(url) === resolve(pagePath(file));
 }
 
 /** True for the app's own player page or log viewer page. */

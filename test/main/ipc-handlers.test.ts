@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import { format, pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LOG_PAGE_URL, MAIN_PAGE_URL, multicastCalls, startOnFakeShell, type Started } from './main-harness';
 import { state } from '../../src/main/app-state';
@@ -24,6 +26,32 @@ describe('sender check', () => {
     expect(multicastCalls).toEqual([]);
     expect(lines.err.at(-1)).toMatch(/^\[IPC\] Refused message on join-multicast from /);
     await expect(shell.invokeIpc(Requests.getExistingLogs, undefined, url)).rejects.toThrow();
+  });
+
+  // Electron's loadFile writes the URL with url.format over the resolved path
+  // (only '#' and '?' escaped) and the web view canonicalises it; the
+  // Chromium shell's pages carry pathToFileURL's form.
+  const electronForm = (path: string) => new URL(format({ protocol: 'file', slashes: true, pathname: path })).href;
+  const nodeForm = (path: string) => pathToFileURL(path).href;
+
+  it.each([
+    '/opt/Kelto Player/app',
+    '/opt/100% sure/app',
+    '/opt/50%off%/app',
+    '/opt/room #5/app',
+    '/opt/{kelto}/app',
+    '/home/jürgen/Прога/app',
+  ])('accepts the own pages installed under %j in both URL forms, and no other file there', async (appPath) => {
+    started = await startOnFakeShell({ appPath });
+    const { shell } = started;
+    for (const form of [electronForm, nodeForm]) {
+      shell.sendIpc(ToMain.joinMulticast, '239.0.0.1:1', form(join(appPath, 'index.html')));
+      shell.sendIpc(ToMain.joinMulticast, '239.0.0.1:2', `${form(join(appPath, 'log-window.html'))}#end`);
+      shell.sendIpc(ToMain.joinMulticast, '239.0.0.1:3', form(join(appPath, 'other.html')));
+      shell.sendIpc(ToMain.joinMulticast, '239.0.0.1:4', form(join(appPath, 'sub', '..', '..', 'index.html')));
+    }
+    expect(multicastCalls).toEqual(['join 239.0.0.1:1', 'join 239.0.0.1:2', 'join 239.0.0.1:1', 'join 239.0.0.1:2']);
+    await expect(shell.invokeIpc(Requests.getExistingLogs, undefined, electronForm(join(appPath, 'index.html')))).resolves.toEqual([]);
   });
 
   it('accepts both own pages, with a query or fragment', () => {
