@@ -28,10 +28,13 @@ const ENTITLEMENTS = join(projectDir, 'entitlements.plist');
 const signingIdentity = envValue(process.env, 'APPLE_SIGNING_IDENTITY');
 
 // Signing only with an identity; the packager's own notarization stays off,
-// the postMake hook notarizes the finished installers instead.
+// the postMake hook notarizes the finished installers instead. A signing
+// failure fails the make: the packager would go on with an unsigned app and
+// only warn, and Forge runs it quietly, so nobody would see the warning.
 const osxSign: ForgePackagerOptions['osxSign'] = signingIdentity
   ? {
       identity: signingIdentity,
+      continueOnError: false,
       // The same entitlements for the app and every executable nested in it.
       optionsForFile: () => ({ hardenedRuntime: true, entitlements: ENTITLEMENTS }),
     }

@@ -80,6 +80,11 @@ describe('packager configuration', () => {
     const config = await loadConfig({ '.env': 'APPLE_SIGNING_IDENTITY="Developer ID Application: Dorvane (T1)"\n' }, { APPLE_SIGNING_IDENTITY: undefined });
     const sign = (config.packagerConfig as Options).osxSign as { identity: string; optionsForFile(path: string): Options };
     expect(sign.identity).toBe('Developer ID Application: Dorvane (T1)');
+    // The packager's own reading of the options: a failed signing must stop it.
+    const { createSignOpts } = (await import('../../node_modules/@electron/packager/dist/mac.js')) as {
+      createSignOpts(sign: unknown, platform: string, app: string, version: string, quiet: boolean): { continueOnError: boolean };
+    };
+    expect(createSignOpts(sign, 'darwin', '/out/Kelto.app', '45.8.2', true).continueOnError).toBe(false);
     const nested = sign.optionsForFile('/x/Kelto.app/Contents/Frameworks/Kelto Helper.app');
     expect(nested.hardenedRuntime).toBe(true);
     expect(String(nested.entitlements)).toMatch(/entitlements\.plist$/);
