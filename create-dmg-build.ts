@@ -3,7 +3,7 @@
 // Run: `npx tsx create-dmg-build.ts` after `npm run package` on macOS, with
 // the disk-image tool `create-dmg` on the PATH.
 
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { commitHash, loadEnvFile, readVersion } from './scripts/packaging/build-env';
@@ -11,6 +11,12 @@ import { APP_BUNDLE, PRODUCT, mustRun, type ScriptOptions } from './scripts/pack
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 const BACKGROUND = 'dmg-background.png';
+/**
+ * The disk-image tool puts the contents of its source folder on the image,
+ * so the bundle goes into a folder of its own: the image then holds
+ * Kelto.app itself, which the icon placement names.
+ */
+const STAGING = '.dmg-staging';
 
 /** The disk-image tool's arguments, in the order the tool's layout expects. */
 export function dmgArguments(outputFile: string, withBackground: boolean): string[] {
@@ -25,7 +31,7 @@ export function dmgArguments(outputFile: string, withBackground: boolean): strin
     '--hide-extension', `${PRODUCT}.app`,
     '--app-drop-link', '465', '230',
     outputFile,
-    APP_BUNDLE,
+    STAGING,
   ];
 }
 
@@ -38,12 +44,20 @@ export async function createDmgBuild(projectDir: string = projectRoot, options: 
   const outputFile = `${PRODUCT}-${version}-${hash}.dmg`;
   const run = { env, stdout: options.stdout, stderr: options.stderr };
 
-  await mustRun('xattr', ['-cr', APP_BUNDLE], projectDir, run);
-  // The shell tool `create-dmg` (Homebrew: brew install create-dmg) takes this
-  // layout; the npm package of the same name is another tool with other
-  // options, so it is started from the PATH, not through npx. Each value
-  // travels as its own argument, so a blank in a path cannot split it.
-  await mustRun('create-dmg', dmgArguments(outputFile, existsSync(join(projectDir, BACKGROUND))), projectDir, run);
+  const staging = join(projectDir, STAGING);
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging);
+  try {
+    await mustRun('cp', ['-R', APP_BUNDLE, `${STAGING}/`], projectDir, { ...run, stdout: () => undefined });
+    await mustRun('xattr', ['-cr', `${STAGING}/${PRODUCT}.app`], projectDir, run);
+    // The shell tool `create-dmg` (Homebrew: brew install create-dmg) takes this
+    // layout; the npm package of the same name is another tool with other
+    // options, so it is started from the PATH, not through npx. Each value
+    // travels as its own argument, so a blank in a path cannot split it.
+    await mustRun('create-dmg', dmgArguments(outputFile, existsSync(join(projectDir, BACKGROUND))), projectDir, run);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
   out(`\nDMG created: ${outputFile}\n`);
 }
 

@@ -12,7 +12,7 @@ const APP = 'out/Kelto-darwin-arm64/Kelto.app';
 const tools = makeStandInTools({
   git: 'echo "  abcdef12  "',
   xattr: '',
-  'create-dmg': '',
+  'create-dmg': 'for source; do :; done; ls -A "$source" > dmg-source.txt',
   pkgbuild: `if [ "$1" = "--analyze" ]; then echo '<plist/>' > "$4"; exit 0; fi
     if [ -n "$PKGBUILD_FAIL" ]; then echo "no such identity" >&2; exit 3; fi
     stat -c %a .pkg-scripts/postinstall > observed.txt; ls .pkg-staging >> observed.txt; echo "pkgbuild says hi"`,
@@ -50,20 +50,22 @@ async function run(script: 'dmg' | 'pkg', env: Record<string, string | undefined
 const LAYOUT = [
   '--volicon', 'logo.icns', '--window-pos', '200', '120', '--window-size', '660', '400', '--icon-size', '130',
   '--icon', 'Kelto.app', '110', '230', '--hide-extension', 'Kelto.app', '--app-drop-link', '465', '230',
-  'Kelto-5.5.7-abcdef12.dmg', APP,
+  'Kelto-5.5.7-abcdef12.dmg', '.dmg-staging',
 ];
 
 describe('disk image script', () => {
   it.each([
     { name: 'without a background picture', background: false, args: ['--volname', 'Kelto', ...LAYOUT] },
     { name: 'with a background picture', background: true, args: ['--volname', 'Kelto', '--background', 'dmg-background.png', ...LAYOUT] },
-  ])('clears the attributes, then lays out the image $name', async ({ background, args }) => {
+  ])('stages the bundle alone, clears its attributes, then lays out the image $name', async ({ background, args }) => {
     if (background) writeFileSync(join(project.dir, 'dmg-background.png'), 'png');
     const result = await run('dmg');
     expect(result.calls).toEqual([
-      { tool: 'xattr', args: ['-cr', APP] },
+      { tool: 'xattr', args: ['-cr', '.dmg-staging/Kelto.app'] },
       { tool: 'create-dmg', args },
     ]);
+    expect(readFileSync(join(project.dir, 'dmg-source.txt'), 'utf8')).toBe('Kelto.app\n');
+    expect(existsSync(join(project.dir, '.dmg-staging'))).toBe(false);
     expect(result.stdout).toBe('\nDMG created: Kelto-5.5.7-abcdef12.dmg\n');
   });
 });
