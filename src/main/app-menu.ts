@@ -44,7 +44,9 @@ export function buildMenuTemplate(config: KeltoConfig, actions: HelpActions): Me
         { role: 'zoomIn' },
         { role: 'zoomOut' },
         { type: 'separator' },
-        { role: 'togglefullscreen' },
+        // Its F11 stays unbound: the player page takes F11 itself and asks for
+        // the switch, so one press switches once.
+        { role: 'togglefullscreen', registerAccelerator: false },
       ],
     },
     { label: 'Help', submenu: help },

@@ -22,6 +22,8 @@ describe('menu template', () => {
     expect(describeItems(view!.submenu)).toEqual([
       'reload', 'forceReload', 'separator', 'resetZoom', 'zoomIn', 'zoomOut', 'separator', 'togglefullscreen',
     ]);
+    // The page's F11 handler is the one path to full screen by key.
+    expect(view!.submenu!.at(-1)).toEqual({ role: 'togglefullscreen', registerAccelerator: false });
   });
 
   it.each([

@@ -25,6 +25,7 @@ function toElectronMenu(template: MenuItemTemplate[]): Electron.MenuItemConstruc
     const options: Electron.MenuItemConstructorOptions = {};
     if (item.label !== undefined) options.label = item.label;
     if (item.role !== undefined) options.role = item.role;
+    if (item.registerAccelerator !== undefined) options.registerAccelerator = item.registerAccelerator;
     if (item.type !== undefined) options.type = item.type;
     const click = item.click;
     if (click) options.click = () => click();

@@ -63,6 +63,8 @@ export type MenuRole =
 export interface MenuItemTemplate {
   label?: string;
   role?: MenuRole;
+  /** false: the accelerator is shown but not bound (Windows, Linux); the page handles the key. */
+  registerAccelerator?: boolean;
   type?: 'separator';
   click?: () => void;
   submenu?: MenuItemTemplate[];
