@@ -28,6 +28,8 @@ export function createWindow(): void {
     resizable: true,
     icon: iconPath(),
     bridge: bridgePath(),
+    // The watchdog and the reset delays must heal the stream while nobody looks.
+    backgroundThrottling: false,
   });
   state.mainWindow = window;
   guardNavigation(window, MAIN_PAGE_FILE);

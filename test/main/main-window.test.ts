@@ -18,6 +18,7 @@ describe('main window', () => {
       resizable: true,
       icon: '/srv/app/dist/logo.png',
       bridge: '/srv/app/dist/bridge.js',
+      backgroundThrottling: false,
     });
     expect(window.loadedFiles).toEqual(['/srv/app/index.html']);
   });

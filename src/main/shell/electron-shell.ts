@@ -217,6 +217,7 @@ export function createElectronShell(): Shell {
           sandbox: true,
           nodeIntegration: false,
           webSecurity: true,
+          backgroundThrottling: options.backgroundThrottling ?? true,
         },
       });
       return wrap(window);

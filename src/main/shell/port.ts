@@ -14,6 +14,8 @@ export interface WindowOptions {
   icon?: string;
   /** Absolute path of the bridge script run before the page's own scripts. */
   bridge: string;
+  /** false: the page's timers keep their timing while the window is hidden or minimised. */
+  backgroundThrottling?: boolean;
 }
 
 export type WindowEvent =
