@@ -14,6 +14,7 @@ import { builtinModules } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { bridgeOptions, mainOptions, rendererOptions } from './scripts/packaging/obfuscation-options';
+import { composeNotices, NOTICES_FILE, packageFolderOf, pageLibraryFolder } from './scripts/packaging/notices';
 import { joinClassicScripts, listPageScripts, resolveScriptSource, rewritePage } from './scripts/packaging/page-scripts';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
@@ -63,8 +64,16 @@ export async function buildAndObfuscate(projectDir: string = projectRoot, out: B
   await compilePageSources(projectDir);
 
   out.log('Step 1: Bundling with esbuild...');
-  await bundleForNode(at(MAIN_ENTRY), inDist(`${MAIN_SCRIPT}.tmp`), ['electron', ...nodeBuiltins()]);
-  await bundleForNode(at(BRIDGE_ENTRY), inDist(`${BRIDGE_SCRIPT}.tmp`), ['electron']);
+  /** Package folders whose code the bundles carry, for the notices file. */
+  const bundledPackages = new Set<string>();
+  const addPackages = (inputs: string[]) => {
+    for (const input of inputs) {
+      const folder = packageFolderOf(input);
+      if (folder !== null) bundledPackages.add(folder);
+    }
+  };
+  addPackages(await bundleForNode(projectDir, at(MAIN_ENTRY), inDist(`${MAIN_SCRIPT}.tmp`), ['electron', ...nodeBuiltins()]));
+  addPackages(await bundleForNode(projectDir, at(BRIDGE_ENTRY), inDist(`${BRIDGE_SCRIPT}.tmp`), ['electron']));
 
   out.log('Step 2: Extracting and bundling renderer scripts...');
   const page = readFileSync(at(PAGE), 'utf8');
@@ -72,7 +81,10 @@ export async function buildAndObfuscate(projectDir: string = projectRoot, out: B
   for (const script of listPageScripts(page)) {
     if (script.kind === 'file') {
       const path = resolveScriptSource(projectDir, script.src);
-      if (existsSync(path)) sources.push(path);
+      if (!existsSync(path)) continue;
+      sources.push(path);
+      const library = pageLibraryFolder(projectDir, path);
+      if (library !== null) bundledPackages.add(library);
     } else if (script.kind === 'inline') {
       writeFileSync(inDist(INLINE_SCRIPT), script.content);
       sources.push(inDist(INLINE_SCRIPT));
@@ -106,6 +118,8 @@ export async function buildAndObfuscate(projectDir: string = projectRoot, out: B
     copyFileSync(at(asset), inDist(asset));
   }
 
+  if (bundledPackages.size > 0) writeFileSync(inDist(NOTICES_FILE), composeNotices(projectDir, bundledPackages));
+
   const manifest = JSON.parse(readFileSync(at('package.json'), 'utf8')) as ProjectManifest;
   const minimal = { name: manifest.name, version: manifest.version, main: MAIN_SCRIPT, dependencies: {} };
   writeFileSync(inDist('package.json'), `${JSON.stringify(minimal, null, 2)}\n`);
@@ -125,9 +139,12 @@ function nodeBuiltins(): string[] {
   return [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 }
 
-async function bundleForNode(entry: string, outfile: string, external: string[]): Promise<void> {
+/** Bundles one entry; resolves with the source paths it joined in, relative to the project. */
+async function bundleForNode(projectDir: string, entry: string, outfile: string, external: string[]): Promise<string[]> {
   if (!existsSync(entry)) throw new Error(`Entry script not found: ${entry}`);
-  await build({
+  const result = await build({
+    absWorkingDir: projectDir,
+    metafile: true,
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -138,6 +155,7 @@ async function bundleForNode(entry: string, outfile: string, external: string[])
     minify: false,
     logLevel: 'warning',
   });
+  return Object.keys(result.metafile.inputs);
 }
 
 /**

@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { PAGE_LIBRARIES } from './packaging/notices';
 
 const root = join(dirname(new URL(import.meta.url).pathname), '..');
 const out = join(root, 'build');
@@ -64,7 +65,7 @@ export async function compilePages(only?: string[]): Promise<void> {
       logLevel: 'warning',
     });
   }
-  copyFileSync(require.resolve('easyqrcodejs'), join(out, 'qrcode.min.js'));
+  for (const [file, owner] of Object.entries(PAGE_LIBRARIES)) copyFileSync(require.resolve(owner), join(out, file));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

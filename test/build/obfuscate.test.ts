@@ -16,7 +16,7 @@ import { copyFromRepo, copyRepository, makeProject, type Project } from './proje
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
 
-const BUILD_TOOL = ['obfuscate.ts', 'scripts/packaging/page-scripts.ts', 'scripts/packaging/obfuscation-options.ts'];
+const BUILD_TOOL = ['obfuscate.ts', 'scripts/packaging/page-scripts.ts', 'scripts/packaging/obfuscation-options.ts', 'scripts/packaging/notices.ts'];
 
 const STEP_LINES = [
   'Step 1: Bundling with esbuild...',
@@ -196,6 +196,23 @@ describe('build step on a small project', () => {
     await expect(buildAndObfuscate(project.dir, { log: () => undefined })).rejects.toThrow(/not a project file/);
   });
 
+  it('ships the notices of a package joined into a bundle, and refuses one without its licence', async () => {
+    const vendored = 'src/vendor/node_modules/tiny-lib';
+    const withLicence = await buildPage('<html><body></body></html>', {
+      'src/main/index.ts': `import { tiny } from '../vendor/node_modules/tiny-lib/index.js';\n(globalThis as { t?: unknown }).t = tiny;\n`,
+      [`${vendored}/index.js`]: 'export const tiny = 1;\n',
+      [`${vendored}/package.json`]: '{"name":"tiny-lib","version":"1.2.3","license":"MIT"}',
+      [`${vendored}/LICENSE`]: 'Copyright (c) Tiny Authors\nPermission is hereby granted...\n',
+    });
+    expect(readFileSync(join(withLicence.dist, 'THIRD-PARTY-NOTICES.txt'), 'utf8')).toMatch(
+      /\ntiny-lib 1\.2\.3 \(MIT\)\n\nCopyright \(c\) Tiny Authors\nPermission is hereby granted\.\.\.\n$/,
+    );
+    rmSync(join(withLicence.project.dir, vendored, 'LICENSE'));
+    await expect(buildAndObfuscate(withLicence.project.dir, { log: () => undefined })).rejects.toThrow(
+      'tiny-lib is bundled but ships no licence file in src/vendor/node_modules/tiny-lib',
+    );
+  });
+
   it('ends with the failure line and status 1 when an entry script is missing', async () => {
     const project = makeProject(fixtureFiles('<html><body></body></html>'));
     projects.push(project);
@@ -258,8 +275,18 @@ describe('build step on this repository', () => {
     const images = ['favicon.png', 'logo.png', 'logo.ico', 'logo.icns', 'kelto.png', 'dorvane.png', 'brellin.png'].filter((name) =>
       existsSync(join(project.dir, name)),
     );
-    const expected = ['main.js', 'bridge.js', 'renderer.js', 'index.html', 'log-window.html', 'build/log-window.js', 'package.json', ...images].sort();
+    const expected = [
+      'main.js', 'bridge.js', 'renderer.js', 'index.html', 'log-window.html', 'build/log-window.js', 'package.json', 'THIRD-PARTY-NOTICES.txt', ...images,
+    ].sort();
     expect(filesIn(join(project.dir, 'dist'))).toEqual(expected);
+    // The packages joined into main.js and renderer.js, each with its licence text.
+    const notices = readFileSync(join(project.dir, 'dist', 'THIRD-PARTY-NOTICES.txt'), 'utf8');
+    for (const name of ['easyqrcodejs', 'ini', 'ws']) {
+      const { version } = require(`${name}/package.json`) as { version: string };
+      expect(notices).toContain(`\n${name} ${version} (`);
+      expect(notices).toContain(readFileSync(join(project.dir, 'node_modules', name, 'LICENSE'), 'utf8').trim());
+    }
+    expect(notices.match(/^\S+ \d+\.\d+\.\d+ \(/gm)).toHaveLength(3);
     await buildAndObfuscate(project.dir, { log: () => undefined });
     expect(filesIn(join(project.dir, 'dist'))).toEqual(expected);
   }, 120_000);
