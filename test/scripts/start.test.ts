@@ -1,8 +1,12 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { electronArguments, findElectron } from '../../scripts/start';
+import { copyRepository } from '../build/project-fixture';
+import { assertIsolatedNetwork } from '../helpers/netns';
+import { acquireRelayPort, RELAY_PORT_WAIT_MS } from '../helpers/relay-port-lock';
 import { findProtocolArg } from '../../src/main/launch-args';
 
 const folders: string[] = [];
@@ -54,4 +58,63 @@ describe("finding Electron's binary", () => {
     if (reason === null) expect(result).toEqual({ path: join(dir, 'dist', 'electron') });
     else expect('reason' in result ? result.reason : '').toMatch(reason);
   });
+});
+
+describe('npm start on the Chromium shell', () => {
+  /** pid → [parent pid, command line] of every process. */
+  function processTable(): Map<number, [number, string]> {
+    const table = new Map<number, [number, string]>();
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        table.set(Number(name), [parent, readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ').trim()]);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return table;
+  }
+
+  const childrenOf = (table: Map<number, [number, string]>, pid: number) =>
+    [...table].filter(([, [parent]]) => parent === pid).map(([child, [, command]]) => ({ pid: child, command }));
+
+  it('says in one line why it runs the shell, and leaves only the idle start script behind the program', async () => {
+    assertIsolatedNetwork();
+    const release = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
+    const home = mkdtempSync(join(tmpdir(), 'kelto-start-'));
+    folders.push(home);
+    // A copy, so that its compile writes no page script that other tests read meanwhile.
+    const project = copyRepository();
+    folders.push(project.dir);
+    const npm = spawn('npm', ['start'], {
+      cwd: project.dir,
+      env: { PATH: process.env.PATH, HOME: home, ELECTRON_SKIP_BINARY_DOWNLOAD: '1', KELTO_INSTANCE_DIR: join(home, 'instance'), KELTO_HEADLESS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    npm.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    npm.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    const exited = new Promise<void>((done) => npm.on('exit', () => done()));
+    try {
+      const deadline = Date.now() + 60_000;
+      while (!out.includes('HTTP/WebSocket server running on port 8080') && Date.now() < deadline) await new Promise((next) => setTimeout(next, 100));
+      expect(out.split('\n').filter((line) => line.startsWith('[start]'))).toEqual([
+        "[start] running on the Chromium shell: Electron's binary is not installed and ELECTRON_SKIP_BINARY_DOWNLOAD forbids fetching it",
+      ]);
+      expect(out).not.toMatch(/failed to install correctly/i);
+      const table = processTable();
+      const [shell] = childrenOf(table, npm.pid!);
+      const [start, ...others] = childrenOf(table, shell!.pid);
+      expect(others).toEqual([]);
+      expect(start!.command).toMatch(/^\S*node build\/start\.mjs$/);
+      expect(childrenOf(table, start!.pid).map((child) => child.command)).toEqual([`${process.execPath} ${join(project.dir, 'build', 'chromium-shell.mjs')}`]);
+      process.kill(start!.pid, 'SIGTERM');
+      await exited;
+    } finally {
+      if (npm.exitCode === null) npm.kill('SIGKILL');
+      await release();
+    }
+  }, RELAY_PORT_WAIT_MS);
 });
