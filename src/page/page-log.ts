@@ -16,6 +16,11 @@ export function classifyLogMessage(message: string): LogType {
 
 export function logToConsole(ctx: Pick<PageContext, 'win'>, message: string): void {
   console.log(message);
+  sendToLogStore(ctx, message);
+}
+
+/** The log store only: for a line that is on the console already (the library's own). */
+export function sendToLogStore(ctx: Pick<PageContext, 'win'>, message: string): void {
   const bridge = hostBridge(ctx);
   if (!bridge || typeof bridge.sendLogMessage !== 'function') return;
   bridge.sendLogMessage(message, classifyLogMessage(message));

@@ -3,12 +3,12 @@
 // overlay, the library's failure lines, the video element's own reports and
 // the viewer's two ways to start again.
 
-import type { LogLevel } from '../wtmpeg/api';
+import { isTrackNotice, type LogLevel } from '../wtmpeg/api';
 import { player_connect, player_disconnect, tearDownInstance } from './connection';
 import { updatePlayPauseIcon } from './controls';
 import { hideQRCodeOverlay, showQRCodeOverlay } from './overlay';
 import { errorMessage, hostBridge, maxRetries, type PageContext } from './page-context';
-import { logToConsole } from './page-log';
+import { logToConsole, sendToLogStore } from './page-log';
 
 const watchdogIntervalMs = 2000;
 const silenceLimitMs = 2000;
@@ -154,9 +154,17 @@ export function resetRetryCounters(ctx: PageContext): void {
   if (ctx.state.overlayShown) hideQRCodeOverlay(ctx);
 }
 
-/** Installed once for the page's life; it acts whether or not an instance exists. */
+/**
+ * Installed once for the page's life; it acts whether or not an instance
+ * exists. The library's notices about which tracks play go into the saved
+ * log, since they explain a silent or black window; they never reset.
+ */
 export function createLibraryLogListener(ctx: PageContext): (level: LogLevel, text: string) => void {
   return (_level, text) => {
+    if (isTrackNotice(text)) {
+      sendToLogStore(ctx, text);
+      return;
+    }
     if (!isFailureLine(text)) return;
     logToConsole(ctx, 'Critical error detected in logs: "' + text + '". Triggering recovery...');
     resetPlayer(ctx);

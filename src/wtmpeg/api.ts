@@ -14,6 +14,17 @@ export type LogLevel = 'error' | 'warn' | 'info' | 'debug' | 'verbose';
 
 export type LogListener = (level: LogLevel, text: string) => void;
 
+/**
+ * Tag of the library's lines that tell the viewer which tracks play (a
+ * refused codec, a start without audio or video): a page keeps them in its
+ * own log, since they explain a silent or black window.
+ */
+export const TRACK_NOTICE_TAG = 'Tracks';
+
+export function isTrackNotice(text: string): boolean {
+  return text.startsWith(`[${TRACK_NOTICE_TAG}] `);
+}
+
 export interface LoggingControlApi {
   /** Switches every level on or off at once. */
   enableAll: boolean;

@@ -410,3 +410,22 @@ describe('the library failure phrases', () => {
     expect(h.messages().includes('Performing complete reset of player...')).toBe(resets);
   });
 });
+
+describe("the library's track notices", () => {
+  it('go into the log store as they are, typed by their wording, and never reset, whatever phrase they hold', () => {
+    const { h } = connected();
+    h.emit.packet();
+    const notices = [
+      '[Tracks] > Refusing PID 257: stream type 0x03 (MPEG-1 audio); only H.264 video and AAC audio in ADTS are played',
+      '[Tracks] > The stream carries no playable audio; starting with video alone',
+      '[Tracks] > Invalid stream: Failed to keep a track',
+    ];
+    for (const line of notices) h.libraryLine(line);
+    expect(h.logs.filter((l) => l.message.startsWith('[Tracks] '))).toEqual([
+      { message: notices[0], type: 'info' },
+      { message: notices[1], type: 'info' },
+      { message: notices[2], type: 'error' },
+    ]);
+    expect(h.messages()).not.toContain('Performing complete reset of player...');
+  });
+});

@@ -58,6 +58,11 @@ export interface AudioTrackInfo {
 
 /** What the demuxer tells its sink. */
 export interface DemuxSink {
+  /**
+   * The program map table names these playable tracks (called when the set
+   * changes): a kind it lacks will never come, so nobody need wait for it.
+   */
+  onProgramTracks?(tracks: TrackType[]): void;
   /** A track's parameters became known or changed (a new init segment follows). */
   onTrackInfo(info: VideoTrackInfo | AudioTrackInfo): void;
   /** Complete samples, in decode order per track, ready for remuxing. */

@@ -3,6 +3,7 @@
 // queue per buffer; removal of old media behind the playing position (the
 // clean-up rule, and on a full buffer); live sources get an endless duration.
 
+import { TRACK_NOTICE_TAG } from '../api';
 import type { InitSegment, MediaSegment, TrackType } from './media-types';
 import { cleanupSpans, toSpans, type CleanupSettings, type TimeSpan } from './live-policy';
 import { Log } from './logger';
@@ -13,7 +14,8 @@ const TAG = 'MSEController';
 const QUOTA_KEEP_BEHIND = 1;
 
 /**
- * A track whose init segment is late must not hold the other back for ever:
+ * A track that the stream's program lists but whose init segment is late
+ * must not hold the other back for ever:
  * once this much media of the known tracks waits, their buffers are made.
  * A join in the middle of a GOP sees audio at once but video only at the next
  * key frame, so this must outlast the longest GOP a broadcast uses: a buffer
@@ -52,6 +54,8 @@ export class MSEController {
   private readonly settings: MSESettings;
   private readonly listener: MSEListener;
   private readonly expected: TrackType[];
+  /** Playable tracks of the stream's program, null until it is known. */
+  private programTracks: TrackType[] | null = null;
   private element: HTMLMediaElement | null = null;
   private mediaSource: MediaSource | null = null;
   private objectURL: string | null = null;
@@ -105,6 +109,7 @@ export class MSEController {
     this.tracks.clear();
     this.pendingInits.clear();
     this.pendingMedia = [];
+    this.programTracks = null;
     this.revokeObjectURL();
     if (this.element) {
       this.element.removeAttribute('src');
@@ -123,6 +128,26 @@ export class MSEController {
   flush(): void {
     this.pendingMedia = [];
     for (const track of this.tracks.values()) track.queue.length = 0;
+  }
+
+  /**
+   * The tracks the stream's program offers: an expected kind that it lacks
+   * will never come, so the buffers are made without waiting for it.
+   */
+  setProgramTracks(tracks: TrackType[]): void {
+    if (!this.mediaSource || this.failed) return;
+    this.programTracks = tracks;
+    const absent = this.expected.filter((type) => !tracks.includes(type));
+    if (absent.length > 0 && this.tracks.size === 0) {
+      const present = this.expected.filter((type) => tracks.includes(type));
+      Log.w(
+        TRACK_NOTICE_TAG,
+        present.length > 0
+          ? `The stream carries no playable ${absent.join(' or ')}; starting with ${present.join(' and ')} alone`
+          : `The stream carries no playable ${absent.join(' or ')}; there is nothing to play`,
+      );
+    }
+    this.createBuffersWhenReady();
   }
 
   appendInitSegment(segment: InitSegment): void {
@@ -194,12 +219,14 @@ export class MSEController {
    */
   private createBuffersWhenReady(): void {
     if (!this.isOpen || this.pendingInits.size === 0) return;
-    const allKnown = this.expected.every((type) => this.pendingInits.has(type) || this.tracks.has(type));
-    if (!allKnown) {
+    const program = this.programTracks;
+    const awaited = program ? this.expected.filter((type) => program.includes(type)) : this.expected;
+    const late = awaited.filter((type) => !this.pendingInits.has(type) && !this.tracks.has(type));
+    if (late.length > 0) {
       const media = this.pendingMedia;
       const waiting = media.length > 0 ? media[media.length - 1].endTime - media[0].startTime : 0;
       if (waiting < MAX_WAIT_FOR_TRACKS) return;
-      Log.w(TAG, `starting without the ${this.expected.filter((t) => !this.pendingInits.has(t)).join(' and ')} track`);
+      Log.w(TRACK_NOTICE_TAG, `No ${late.join(' or ')} came within ${MAX_WAIT_FOR_TRACKS} s of media although the stream lists it; starting without it`);
     }
     const inits = [...this.pendingInits.values()];
     const media = this.pendingMedia;

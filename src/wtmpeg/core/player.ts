@@ -110,6 +110,7 @@ export class Player implements WtPlayer {
   };
 
   private readonly transmuxerListener: TransmuxerListener = {
+    onProgramTracks: (tracks) => this.mse?.setProgramTracks(tracks),
     onInitSegment: (segment) => this.mse?.appendInitSegment(segment),
     onMediaSegment: (segment) => this.mse?.appendMediaSegment(segment),
     onError: (kind) => {

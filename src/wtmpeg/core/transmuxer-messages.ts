@@ -2,7 +2,7 @@
 // worker: one union per direction. Segment bytes travel as transferables.
 
 import type { LogLevel, MediaDataSource } from '../api';
-import type { InitSegment, MediaSegment } from './media-types';
+import type { InitSegment, MediaSegment, TrackType } from './media-types';
 
 /** Settings that survive structured cloning (functions and classes stay behind). */
 export type CloneableSettings = Record<string, unknown>;
@@ -15,6 +15,7 @@ export type PageToWorker =
 
 export type WorkerToPage =
   | { type: 'ready' }
+  | { type: 'program-tracks'; tracks: TrackType[] }
   | { type: 'init-segment'; segment: InitSegment }
   | { type: 'media-segment'; segment: MediaSegment }
   | { type: 'log'; level: LogLevel; text: string }

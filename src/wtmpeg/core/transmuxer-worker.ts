@@ -4,7 +4,7 @@
 
 import type { PlayerConfig } from '../config';
 import { LoggingControl } from './logger';
-import type { InitSegment, MediaSegment } from './media-types';
+import type { InitSegment, MediaSegment, TrackType } from './media-types';
 import { TransmuxingCore } from './transmuxing-core';
 import { ownBytes, type PageToWorker, type WorkerToPage } from './transmuxer-messages';
 
@@ -21,6 +21,9 @@ LoggingControl.setConsoleOutput(false);
 LoggingControl.addLogListener((level, text) => post({ type: 'log', level, text }));
 
 const listener = {
+  onProgramTracks(tracks: TrackType[]): void {
+    post({ type: 'program-tracks', tracks });
+  },
   onInitSegment(segment: InitSegment): void {
     const data = ownBytes(segment.data);
     post({ type: 'init-segment', segment: { ...segment, data } }, [data.buffer]);

@@ -6,7 +6,7 @@
 import type { LogLevel, MediaDataSource } from '../api';
 import type { PlayerConfig } from '../config';
 import { Log, LoggingControl } from './logger';
-import type { InitSegment, MediaSegment } from './media-types';
+import type { InitSegment, MediaSegment, TrackType } from './media-types';
 import { TransmuxingCore } from './transmuxing-core';
 import type { CloneableSettings, PageToWorker, WorkerToPage } from './transmuxer-messages';
 import { embeddedWorkerSource } from './worker-source';
@@ -14,6 +14,8 @@ import { embeddedWorkerSource } from './worker-source';
 const TAG = 'Transmuxer';
 
 export interface TransmuxerListener {
+  /** The playable tracks the stream's program names, whenever that set changes. */
+  onProgramTracks(tracks: TrackType[]): void;
   onInitSegment(segment: InitSegment): void;
   onMediaSegment(segment: MediaSegment): void;
   /** Input or demuxing failed; `message` is also logged. */
@@ -127,6 +129,9 @@ export class Transmuxer {
           URL.revokeObjectURL(this.workerURL);
           this.workerURL = null;
         }
+        break;
+      case 'program-tracks':
+        this.listener.onProgramTracks(message.tracks);
         break;
       case 'init-segment':
         this.listener.onInitSegment(message.segment);

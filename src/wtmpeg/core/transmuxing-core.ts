@@ -8,9 +8,10 @@ import { TSDemuxer } from '../demux/ts-demuxer';
 import { IOController } from '../io/io-controller';
 import type { LoaderErrorInfo } from '../io/loader';
 import { MP4Remuxer } from '../remux/mp4-remuxer';
-import type { DemuxSink, InitSegment, MediaSegment, RemuxSink } from './media-types';
+import type { DemuxSink, InitSegment, MediaSegment, RemuxSink, TrackType } from './media-types';
 
 export interface TransmuxingListener {
+  onProgramTracks(tracks: TrackType[]): void;
   onInitSegment(segment: InitSegment): void;
   onMediaSegment(segment: MediaSegment): void;
   onError(kind: string, message: string): void;
@@ -33,6 +34,7 @@ export class TransmuxingCore {
     this.remuxer = remuxer;
     // The demuxer has logged its failure line already; it only goes on to the player here.
     const demuxSink: DemuxSink = {
+      onProgramTracks: (tracks) => this.listener?.onProgramTracks(tracks),
       onTrackInfo: (info) => remuxer.onTrackInfo(info),
       onSamples: (video, audio) => remuxer.onSamples(video, audio),
       onDiscontinuity: () => remuxer.onDiscontinuity(),

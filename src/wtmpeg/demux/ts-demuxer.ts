@@ -3,7 +3,9 @@
 // It keeps no input bytes of its own between calls except the PES data being
 // gathered; a partial packet at the end of a chunk is left to the caller.
 
+import { TRACK_NOTICE_TAG } from '../api';
 import { Log } from '../core/logger';
+import type { TrackType } from '../core/media-types';
 import type { AudioSample, AudioTrackInfo, DemuxSink, VideoSample, VideoTrackInfo } from '../core/media-types';
 import { AAC_FRAME_SAMPLES, aacCodecString, audioSpecificConfig, parseAdtsHeader } from './adts';
 import { NAL_AUD, NAL_FILLER, NAL_IDR, NAL_PPS, NAL_SLICE, NAL_SPS, splitNalUnits } from './h264-nal';
@@ -166,6 +168,8 @@ export class TSDemuxer {
   private readonly patAssembler: SectionAssembler;
   private readonly pmtAssembler: SectionAssembler;
   private readonly refusedPids = new Set<number>();
+  /** Playable tracks the last program map table named (bit 1 video, bit 2 audio), -1 before the first. */
+  private programTracks = -1;
 
   private readonly video = new EsTrack('video');
   private readonly audio = new EsTrack('audio');
@@ -354,7 +358,7 @@ export class TSDemuxer {
           stream.streamType === STREAM_TYPE_H264 || stream.streamType === STREAM_TYPE_AAC_ADTS
             ? 'a second track of its kind is not played'
             : 'only H.264 video and AAC audio in ADTS are played';
-        Log.w(TAG, `Refusing PID ${stream.pid}: stream type 0x${hex} (${name}); ${why}`);
+        Log.w(TRACK_NOTICE_TAG, `Refusing PID ${stream.pid}: stream type 0x${hex} (${name}); ${why}`);
       }
     }
     if (videoPid !== this.video.pid) {
@@ -365,6 +369,14 @@ export class TSDemuxer {
       this.finishAudio();
       this.audio.resetPid(audioPid);
       this.audioCarry = null;
+    }
+    const tracks = (videoPid >= 0 ? 1 : 0) | (audioPid >= 0 ? 2 : 0);
+    if (tracks !== this.programTracks) {
+      this.programTracks = tracks;
+      const playable: TrackType[] = [];
+      if (videoPid >= 0) playable.push('video');
+      if (audioPid >= 0) playable.push('audio');
+      this.sink?.onProgramTracks?.(playable);
     }
   }
 

@@ -154,6 +154,22 @@ describe('MSE controller', () => {
     expect(FakeMediaSource.last.buffers.video.appended.length).toBe(52);
   });
 
+  it.each([
+    { program: ['video'], arrives: 'video', made: ['video'], notice: 'no playable audio; starting with video alone' },
+    { program: ['audio'], arrives: 'audio', made: ['audio'], notice: 'no playable video; starting with audio alone' },
+    // Listed but late: the wait stays.
+    { program: ['video', 'audio'], arrives: 'video', made: [], notice: null },
+  ] as const)('with a program of $program and only $arrives coming, makes buffers for $made at once', async ({ program, arrives, made, notice }) => {
+    const mse = make();
+    mse.setProgramTracks([...program]);
+    mse.appendInitSegment(init(arrives));
+    mse.appendMediaSegment(media(arrives, 0, 0.2));
+    await flush();
+    expect(Object.keys(FakeMediaSource.last.buffers)).toEqual(made);
+    const notices = lines.filter((line) => line.startsWith('[Tracks] '));
+    expect(notices).toEqual(notice ? [expect.stringContaining(notice)] : []);
+  });
+
   it('cleans a full buffer behind the playing position and retries the append', async () => {
     const mse = make(['video']);
     mse.appendInitSegment(init('video'));
