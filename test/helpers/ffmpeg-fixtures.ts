@@ -24,7 +24,7 @@ export interface TsFixtureOptions {
   /** x264 preset (default 'veryfast'). */
   preset?: string;
   /** Audio codec, or false for a video-only stream (default 'aac'). */
-  audio?: 'aac' | 'mp2' | false;
+  audio?: 'aac' | 'mp2' | 'ac3' | false;
   sampleRate?: number;
   channels?: number;
   /** Seconds added to every timestamp (`-output_ts_offset`). */
