@@ -50,6 +50,8 @@ export interface AudioTrackInfo {
   codec: string;
   sampleRate: number;
   channelCount: number;
+  /** MPEG-4 channel configuration (0: given by a program config element). */
+  channelConfig: number;
   /** AudioSpecificConfig bytes. */
   audioSpecificConfig: Uint8Array;
   /** Object type: 2 = AAC LC, 5 = HE-AAC ... */

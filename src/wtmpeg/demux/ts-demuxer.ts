@@ -678,6 +678,7 @@ export class TSDemuxer {
       codec: aacCodecString(objectType),
       sampleRate,
       channelCount: channelConfig === 7 ? 8 : channelConfig,
+      channelConfig,
       audioSpecificConfig: audioSpecificConfig({ objectType, samplingIndex, channelConfig }),
       objectType,
     };

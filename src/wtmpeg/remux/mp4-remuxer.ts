@@ -23,6 +23,7 @@ import {
   videoInitSegment,
   type FragmentSample,
 } from './mp4-boxes';
+import { silentAacFrame } from './silent-aac';
 
 const TAG = 'MP4Remuxer';
 
@@ -53,6 +54,8 @@ interface AudioState {
   /** Decode time (in samples of the track's rate) where the next frame goes; NaN before the first. */
   next: number;
   timescale: number;
+  /** The silent frame of the track's configuration, null where none can be made. */
+  silence: Uint8Array | null;
 }
 
 export class MP4Remuxer implements DemuxSink {
@@ -72,12 +75,15 @@ export class MP4Remuxer implements DemuxSink {
     steps: new Float64Array(8),
     stepIndex: 0,
   };
-  private readonly audio: AudioState = { info: null, next: Number.NaN, timescale: 0 };
+  private readonly audio: AudioState = { info: null, next: Number.NaN, timescale: 0, silence: null };
   private droppedBeforeKeyframe = 0;
+  /** Fill holes in the audio with silent frames (else a hole stays where frames were lost). */
+  private readonly fillAudioGaps: boolean;
 
-  /** `_settings`: the player's merged settings; nothing in them concerns the remuxer yet. */
-  constructor(sink: RemuxSink, _settings?: Readonly<Record<string, unknown>>) {
+  /** `settings`: the player's merged settings, of which `fixAudioTimestampGap` concerns the remuxer. */
+  constructor(sink: RemuxSink, settings?: Readonly<Record<string, unknown>>) {
     this.sink = sink;
+    this.fillAudioGaps = settings?.fixAudioTimestampGap !== false;
   }
 
   destroy(): void {
@@ -111,6 +117,7 @@ export class MP4Remuxer implements DemuxSink {
       const previous = this.audio.timescale;
       this.audio.info = info;
       this.audio.timescale = info.sampleRate;
+      this.audio.silence = silentAacFrame(info.channelConfig);
       if (previous > 0 && previous !== info.sampleRate && this.audio.next === this.audio.next) {
         this.audio.next = Math.round((this.audio.next * info.sampleRate) / previous);
       }
@@ -285,17 +292,43 @@ export class MP4Remuxer implements DemuxSink {
       }
       const gap = at - next;
       if (gap < -half) continue; // already covered
-      // A frame that comes late stretches to cover the hole before the next.
-      const duration = gap > AAC_FRAME_SAMPLES ? AAC_FRAME_SAMPLES + gap : AAC_FRAME_SAMPLES;
       if (start !== start) start = next;
+      if (gap > AAC_FRAME_SAMPLES) {
+        // Frames were lost: silence keeps the track unbroken, so that playback neither waits nor drifts there.
+        const silence = this.fillAudioGaps ? track.silence : null;
+        if (silence) {
+          const count = Math.round(gap / AAC_FRAME_SAMPLES);
+          for (let s = 0; s < count; s++) {
+            samples.push({ duration: AAC_FRAME_SAMPLES, size: silence.length, flags: 0, compositionOffset: 0 });
+            kept.push(silence);
+          }
+          payloadSize += count * silence.length;
+          next += count * AAC_FRAME_SAMPLES;
+          Log.d(TAG, `Filled ${((count * AAC_FRAME_SAMPLES) / rate).toFixed(3)} s of lost audio with silence`);
+        } else {
+          // The hole stays: the frame begins at its own time.
+          if (samples.length > 0) {
+            this.emitAudioFragment(start, next, samples, kept, payloadSize);
+            samples.length = 0;
+            kept.length = 0;
+            payloadSize = 0;
+          }
+          start = at;
+          next = at;
+        }
+      }
       const data = input[k].data;
-      samples.push({ duration, size: data.length, flags: 0, compositionOffset: 0 });
+      samples.push({ duration: AAC_FRAME_SAMPLES, size: data.length, flags: 0, compositionOffset: 0 });
       kept.push(data);
       payloadSize += data.length;
-      next += duration;
+      next += AAC_FRAME_SAMPLES;
     }
-    if (samples.length === 0) return;
     track.next = next;
+    if (samples.length > 0) this.emitAudioFragment(start, next, samples, kept, payloadSize);
+  }
+
+  private emitAudioFragment(start: number, end: number, samples: FragmentSample[], kept: Uint8Array[], payloadSize: number): void {
+    const rate = this.audio.timescale;
     const layout = layoutFragment(AUDIO_TRACK_ID, this.sequence++, start, samples, false, payloadSize);
     let o = layout.payloadOffset;
     for (const data of kept) {
@@ -306,7 +339,7 @@ export class MP4Remuxer implements DemuxSink {
       type: 'audio',
       data: layout.data,
       startTime: start / rate,
-      endTime: next / rate,
+      endTime: end / rate,
       sampleCount: samples.length,
       startsWithKeyframe: true,
     });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProbedPacket } from '../../helpers/ffmpeg-fixtures';
 import { ffprobe, makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
-import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux } from './transmux-harness';
+import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux, withoutPackets, FFMPEG_AUDIO_PID } from './transmux-harness';
 
 let dir: string;
 
@@ -107,5 +107,29 @@ describe('time line across a sender restart or a timestamp jump', () => {
     const audio = await probeTrack(result, 'audio', dir);
     expect(Math.max(...steps(audio.packets))).toBeLessThanOrEqual(2048);
     expect(Math.min(...steps(audio.packets))).toBe(1024);
+  });
+});
+
+describe('a burst of lost audio packets', () => {
+  it.each([
+    { fixAudioTimestampGap: true, filled: true },
+    { fixAudioTimestampGap: false, filled: false },
+  ])('fixAudioTimestampGap $fixAudioTimestampGap: the hole is filled with silence: $filled', async ({ fixAudioTimestampGap, filled }) => {
+    const ts = withoutPackets(await fixture('burst.ts', { seconds: 4 }), FFMPEG_AUDIO_PID, 0.4, 0.55);
+    const result = transmux(ts, 1316, { fixAudioTimestampGap });
+    expect(result.errors).toEqual([]);
+    const audio = await probeTrack(result, 'audio', dir);
+    const audioSteps = steps(audio.packets);
+    const last = audio.packets[audio.packets.length - 1];
+    const end = ((last.dts ?? 0) + (last.duration ?? 0)) / 48000;
+    expect(await decodeErrors(audio.file)).toBe('');
+    if (filled) {
+      // Every frame follows the one before: no hole anywhere, and the track still ends with the stream.
+      expect(new Set(audioSteps)).toEqual(new Set([1024]));
+      expect(end).toBeCloseTo(4, 1);
+    } else {
+      expect(Math.max(...audioSteps)).toBeGreaterThan(48000 * 0.3);
+      expect(largestSeam(result, 'audio')).toBeGreaterThan(0.3);
+    }
   });
 });

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../helpers/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../../helpers/ffmpeg-fixtures';
-import { transmux } from './transmux-harness';
+import { FFMPEG_AUDIO_PID, transmux, withoutPackets, type TransmuxResult } from './transmux-harness';
 
 interface PageOutcome {
   supported: boolean[];
@@ -30,19 +30,12 @@ afterAll(async () => {
   await removeTempDir(dir);
 });
 
-describe('fMP4 in Chromium media source', () => {
-  it('buffers one unbroken range across a sender restart and plays through it', async () => {
-    // B-frames and 44.1 kHz before the restart, none and 48 kHz after it.
-    const before = await readFile(await makeTsFixture(join(dir, 'a.ts'), { seconds: 2, bFrames: 2, sampleRate: 44100, outputTsOffset: 30 }));
-    const after = await readFile(await makeTsFixture(join(dir, 'b.ts'), { seconds: 2, sampleRate: 48000, outputTsOffset: 1.4 }));
-    const result = transmux(new Uint8Array(Buffer.concat([before, after])), 1316);
+/** Appends a result's segments to a media source in Chromium and plays them to the end at double speed. */
+async function playInChromium(result: TransmuxResult): Promise<PageOutcome> {
     const byTrack: Record<string, string[]> = { video: [], audio: [] };
     const mime: Record<string, string> = {};
     for (const segment of result.order) byTrack[segment.type].push(Buffer.from(segment.data).toString('base64'));
     for (const init of result.init) mime[init.type] ??= init.mimeType;
-    // A new audio init segment follows the restart (another sample rate).
-    expect(result.init.filter((s) => s.type === 'audio')).toHaveLength(2);
-
     const page = await browser.newPage();
     await page.setContent('<video muted></video>');
     const outcome = await page.evaluate(async ({ byTrack, mime }): Promise<PageOutcome> => {
@@ -86,7 +79,19 @@ describe('fMP4 in Chromium media source', () => {
       return { supported, errors, ranges, reached: video.currentTime };
     }, { byTrack, mime });
     await page.close();
+    return outcome;
 
+}
+
+describe('fMP4 in Chromium media source', () => {
+  it('buffers one unbroken range across a sender restart and plays through it', async () => {
+    // B-frames and 44.1 kHz before the restart, none and 48 kHz after it.
+    const before = await readFile(await makeTsFixture(join(dir, 'a.ts'), { seconds: 2, bFrames: 2, sampleRate: 44100, outputTsOffset: 30 }));
+    const after = await readFile(await makeTsFixture(join(dir, 'b.ts'), { seconds: 2, sampleRate: 48000, outputTsOffset: 1.4 }));
+    const result = transmux(new Uint8Array(Buffer.concat([before, after])), 1316);
+    // A new audio init segment follows the restart (another sample rate).
+    expect(result.init.filter((s) => s.type === 'audio')).toHaveLength(2);
+    const outcome = await playInChromium(result);
     expect(outcome.supported).toEqual([true, true]);
     expect(outcome.errors).toEqual([]);
     for (const type of ['video', 'audio']) {
@@ -95,6 +100,16 @@ describe('fMP4 in Chromium media source', () => {
       expect(start).toBeLessThan(0.1);
       expect(end).toBeGreaterThan(3.8);
     }
+    expect(outcome.reached).toBeGreaterThan(3.8);
+  }, 60_000);
+
+  it('plays through a burst of lost audio packets without a hole in either track', async () => {
+    const ts = await readFile(await makeTsFixture(join(dir, 'burst.ts'), { seconds: 4 }));
+    // About 0.6 s of audio packets are lost.
+    const result = transmux(withoutPackets(new Uint8Array(ts), FFMPEG_AUDIO_PID, 0.4, 0.55), 1316);
+    const outcome = await playInChromium(result);
+    expect(outcome.errors).toEqual([]);
+    for (const type of ['video', 'audio']) expect(outcome.ranges[type]).toHaveLength(1);
     expect(outcome.reached).toBeGreaterThan(3.8);
   }, 60_000);
 });

@@ -33,11 +33,27 @@ export function hasFailurePhrase(line: string): boolean {
   return FAILURE_PHRASES.some((phrase) => line.includes(phrase)) || (line.includes('Invalid') && line.includes('stream'));
 }
 
+/** ffmpeg's PID for the first audio track. */
+export const FFMPEG_AUDIO_PID = 0x101;
+
+/** The stream without the packets of `pid` that lie between the fractions `from` and `to` of its length. */
+export function withoutPackets(ts: Uint8Array, pid: number, from: number, to: number): Uint8Array {
+  const count = ts.length / 188;
+  const kept: Uint8Array[] = [];
+  for (let p = 0; p < count; p++) {
+    const packet = ts.subarray(p * 188, (p + 1) * 188);
+    const packetPid = ((packet[1] & 0x1f) << 8) | packet[2];
+    if (packetPid === pid && p >= count * from && p < count * to) continue;
+    kept.push(packet);
+  }
+  return joinParts(kept);
+}
+
 function joinParts(parts: Uint8Array[]): Uint8Array {
   return new Uint8Array(Buffer.concat(parts));
 }
 
-export function transmux(input: Uint8Array, cutting: Cutting = input.length): TransmuxResult {
+export function transmux(input: Uint8Array, cutting: Cutting = input.length, settings?: Record<string, unknown>): TransmuxResult {
   const init: InitSegment[] = [];
   const segments: MediaSegment[] = [];
   const order: TransmuxResult['order'] = [];
@@ -60,7 +76,7 @@ export function transmux(input: Uint8Array, cutting: Cutting = input.length): Tr
       parts[segment.type].push(segment.data);
     },
     onError: (message) => errors.push(message),
-  });
+  }, settings);
   const demuxer = new TSDemuxer(remuxer);
   try {
     let stash = new Uint8Array(0);
