@@ -7,7 +7,7 @@ import { TRACK_NOTICE_TAG } from '../api';
 import { Log } from '../core/logger';
 import type { TrackType } from '../core/media-types';
 import type { AudioSample, AudioTrackInfo, DemuxSink, VideoSample, VideoTrackInfo } from '../core/media-types';
-import { AAC_FRAME_SAMPLES, aacCodecString, audioSpecificConfig, parseAdtsHeader } from './adts';
+import { AAC_FRAME_SAMPLES, aacCodecString, audioSpecificConfig, parseAdtsHeader, type AdtsHeader } from './adts';
 import { NAL_AUD, NAL_FILLER, NAL_IDR, NAL_PPS, NAL_SLICE, NAL_SPS, splitNalUnits } from './h264-nal';
 import { avcCodecString, parseSps, type SpsInfo } from './h264-sps';
 import { parsePesHeader, unwrapTimestamp } from './pes-header';
@@ -48,6 +48,12 @@ const JUMP_FORWARD_LIMIT = 90000; // 1 s
 const DEFAULT_FRAME_TICKS = 3600; // 25 fps, until the stream tells better
 
 const PES_HEADER_MAX = 9 + 255;
+
+/**
+ * Frames in a row that must carry a new ADTS configuration before it is
+ * taken: one damaged header must not announce a new track (0 channels, say).
+ */
+const AUDIO_CONFIG_REPEATS = 3;
 
 /** Longest span of samples held at the start while a track has none yet. */
 const START_HOLD_LIMIT_MS = 500;
@@ -186,6 +192,10 @@ export class TSDemuxer {
   private videoDropped = 0;
 
   private audioConfigKey = -1;
+  /** A different configuration seen in the last frames, and in how many of them in a row. */
+  private audioConfigCandidate = -1;
+  private audioConfigSeen = 0;
+  private audioFrameTicks = 0;
   private audioCarry: Uint8Array | null = null;
   private audioCarryPts = 0;
   private multiBlockWarned = false;
@@ -651,8 +661,13 @@ export class TSDemuxer {
         offset = frameEnd;
         continue;
       }
-      this.updateAudioConfig(header.objectType, header.samplingIndex, header.sampleRate, header.channelConfig);
-      frameTicks = (AAC_FRAME_SAMPLES * 90000) / header.sampleRate;
+      if (!this.takeAudioConfig(header)) {
+        // A frame under a configuration not yet confirmed: it keeps its time slot only.
+        ts += this.audioFrameTicks;
+        offset = frameEnd;
+        continue;
+      }
+      frameTicks = this.audioFrameTicks;
       this.pendingAudio.push({ dts: ts / 90, pts: ts / 90, data: data.subarray(offset + header.headerLength, frameEnd) });
       ts += frameTicks;
       offset = frameEnd;
@@ -668,9 +683,29 @@ export class TSDemuxer {
     }
   }
 
+  /** Whether the frame with this header plays: its configuration is the current one, or a change now confirmed. */
+  private takeAudioConfig(header: AdtsHeader): boolean {
+    const key = (header.objectType << 8) | (header.samplingIndex << 4) | header.channelConfig;
+    if (key === this.audioConfigKey) {
+      this.audioConfigSeen = 0;
+      return true;
+    }
+    if (this.audioConfigKey >= 0) {
+      if (key !== this.audioConfigCandidate) {
+        this.audioConfigCandidate = key;
+        this.audioConfigSeen = 0;
+      }
+      if (++this.audioConfigSeen < AUDIO_CONFIG_REPEATS) return false;
+      Log.d(TAG, `The ADTS configuration changed over ${AUDIO_CONFIG_REPEATS} frames; dropped the frames before the change was sure`);
+    }
+    this.audioConfigSeen = 0;
+    this.updateAudioConfig(header.objectType, header.samplingIndex, header.sampleRate, header.channelConfig);
+    this.audioFrameTicks = (AAC_FRAME_SAMPLES * 90000) / header.sampleRate;
+    return true;
+  }
+
   private updateAudioConfig(objectType: number, samplingIndex: number, sampleRate: number, channelConfig: number): void {
     const key = (objectType << 8) | (samplingIndex << 4) | channelConfig;
-    if (key === this.audioConfigKey) return;
     this.audioConfigKey = key;
     if (this.pendingAudio.length > 0) this.emitPending(true);
     const info: AudioTrackInfo = {

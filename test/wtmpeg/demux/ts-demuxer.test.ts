@@ -248,6 +248,23 @@ describe('TS demuxer on damaged input', () => {
     expect(lines.filter(hasFailurePhrase)).toEqual([`[TSDemuxer] > ${errors[0]}`]);
   });
 
+  it('takes no new audio configuration from one damaged ADTS header', async () => {
+    // The first ADTS header of an audio PES in the middle: its channel configuration becomes 0.
+    const damaged = plain.slice();
+    const offset = payloadPackets(damaged, AUDIO_PID).filter((at) => damaged[at + 1] & 0x40)[9];
+    const payload = damaged[offset + 3] & 0x20 ? offset + 5 + damaged[offset + 4] : offset + 4;
+    const adts = payload + 9 + damaged[payload + 8];
+    expect([damaged[adts], damaged[adts + 1] & 0xf6]).toEqual([0xff, 0xf0]);
+    damaged[adts + 2] &= 0xfe;
+    damaged[adts + 3] &= 0x3f;
+    const result = transmux(damaged, 1316);
+    expect(result.init.filter((s) => s.type === 'audio')).toHaveLength(1);
+    const audio = await probeTrack(result, 'audio', dir);
+    expect(audio.stream.channels).toBe(2);
+    expect(await decodeErrors(audio.file)).toBe('');
+    expect(largestSeam(result, 'audio')).toBeLessThan(0.001);
+  });
+
   it('drops what lost packets damaged, so that what goes out still decodes', async () => {
     const kept: number[] = [];
     let esPackets = 0;
