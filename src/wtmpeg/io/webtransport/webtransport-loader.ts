@@ -132,6 +132,7 @@ export class WebTransportLoader extends BaseLoader {
 
   async _readChunks(): Promise<void> {
     let carry: Uint8Array = EMPTY;
+    let ended = false;
     try {
       for (;;) {
         if (this._requestAbort) {
@@ -148,6 +149,7 @@ export class WebTransportLoader extends BaseLoader {
             const packets = this._bufferOrThrow().addChunk(carry.subarray(0, whole));
             if (packets) this._processPackets(packets);
           }
+          ended = true;
           break;
         }
         if (result.value === undefined) continue;
@@ -183,12 +185,19 @@ export class WebTransportLoader extends BaseLoader {
       this._failReadLoop(failure);
       return;
     }
-    if (this._packetBuffer.length > 0 && !this._requestAbort) {
+    if (this._requestAbort) return;
+    if (this._packetBuffer.length > 0) {
       try {
         this._dispatchPacketChunk();
       } catch (failure) {
         this._failReadLoop(failure);
+        return;
       }
+    }
+    // The consumer hands on what it still holds only once it hears of the end.
+    if (ended && !this._requestAbort) {
+      this._status = LoaderStatus.kComplete;
+      if (this._onComplete) this._onComplete(0, this._receivedLength - 1);
     }
   }
 

@@ -102,15 +102,43 @@ describe('WebTransportLoader read loop', () => {
     await loader.abort();
   });
 
-  it('sends the 14 pending packets as a final chunk at the end of the stream, dropping a partial packet', async () => {
+  it('sends the 14 pending packets as a final chunk at the end of the stream, dropping a partial packet, and reports completion', async () => {
     const { loader, arrivals, transport } = await openLoader();
+    const completions: Array<[number, number]> = [];
+    loader.onComplete = (from, to) => completions.push([from, to]);
     transport.send(join(...packets(15)));
     transport.send(join(...packets(14, 15), new Uint8Array(50)));
     transport.end();
-    await vi.waitFor(() => expect(arrivals).toHaveLength(2));
-    expect([arrivals[1].bytes.length, arrivals[1].byteStart, arrivals[1].received]).toEqual([2632, 2820, 5452]);
-    expect(loader.status).toBe(LoaderStatus.kBuffering);
+    await vi.waitFor(() => expect(completions).toEqual([[0, 5451]]));
+    expect(arrivals.map((a) => [a.bytes.length, a.byteStart, a.received])).toEqual([
+      [2820, 0, 2820],
+      [2632, 2820, 5452],
+    ]);
+    expect(loader.status).toBe(LoaderStatus.kComplete);
     await loader.abort();
+  });
+
+  it('lets the input controller hand on everything it still holds when the stream ends', async () => {
+    FakeWebTransport.install();
+    const controller = new IOController({ url: URL }, createPlayerConfig({ isLive: true }, {}));
+    let handedOn = 0;
+    let completed = false;
+    controller.onDataArrival = (chunk) => {
+      handedOn += chunk.byteLength;
+      return chunk.byteLength;
+    };
+    controller.onComplete = () => {
+      completed = true;
+    };
+    controller.open();
+    await vi.waitFor(() => expect(FakeWebTransport.instances).toHaveLength(1));
+    const transport = FakeWebTransport.instances[0];
+    await vi.waitFor(() => expect(controller._loader?.status).toBe(LoaderStatus.kBuffering));
+    transport.send(join(...packets(40)));
+    transport.end();
+    await vi.waitFor(() => expect(completed).toBe(true));
+    expect(handedOn).toBe(40 * 188);
+    controller.destroy();
   });
 
   it('carries reads without a sync byte and searches them with the next', async () => {
