@@ -5,14 +5,27 @@ import { logToConsole } from './page-log';
 
 export const qrCodeSize = 200;
 
+/**
+ * The link as every scanner reads it alike: its ASCII form (punycode host,
+ * percent-encoded path); a text that is no URL stays as it is.
+ */
+export function qrCodeText(link: string): string {
+  try {
+    return new URL(link).href;
+  } catch {
+    return link;
+  }
+}
+
 export function generateQRCode(ctx: PageContext): void {
   const container = ctx.el.qrCode;
   const url = ctx.state.webexUrl;
+  const text = qrCodeText(url);
   container.replaceChildren();
   try {
     if (!ctx.QRCode) throw new Error('the QR-code generator is not loaded');
     new ctx.QRCode(container, {
-      text: url,
+      text,
       width: qrCodeSize,
       height: qrCodeSize,
       colorDark: '#000000',
@@ -29,7 +42,7 @@ export function generateQRCode(ctx: PageContext): void {
     logToConsole(ctx, 'Error generating QR code: ' + errorMessage(error));
     return;
   }
-  logToConsole(ctx, 'QR code generated with URL: ' + url);
+  logToConsole(ctx, 'QR code generated with URL: ' + text);
 }
 
 export function showQRCodeOverlay(ctx: PageContext): void {

@@ -137,4 +137,23 @@ describe('the player page in Chromium', () => {
     expect(counts).toEqual([0, 3, true]);
     expect(pageErrors).toEqual([]);
   }, 30_000);
+
+  it('keeps the text of a link too long for a QR code inside the white box, above the button', async () => {
+    await page.evaluate(() => {
+      const k = (window as unknown as { __kelto: KeltoProbe }).__kelto;
+      k.emit('config-data', { qrCode: { url: 'https://meet.example/' + 'a'.repeat(1300), message: '' } });
+      (window as unknown as { showQRCodeOverlay(): void }).showQRCodeOverlay();
+    });
+    const boxes = await page.evaluate(() => {
+      const rect = (selector: string) => {
+        const r = document.querySelector(selector)!.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      };
+      return { box: rect('#qrOverlay .overlay-box'), text: rect('#qrCode .qr-fallback'), button: rect('#retryConnectionBtn') };
+    });
+    expect(boxes.text.top).toBeGreaterThanOrEqual(boxes.box.top);
+    expect(boxes.text.left).toBeGreaterThanOrEqual(boxes.box.left);
+    expect(boxes.text.right).toBeLessThanOrEqual(boxes.box.right);
+    expect(boxes.text.bottom).toBeLessThanOrEqual(boxes.button.top);
+  });
 });

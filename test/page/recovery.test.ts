@@ -304,6 +304,16 @@ describe('the overlay', () => {
     expect(h.page.ctx.el.qrCode.textContent).toBe('');
     expect(h.page.ctx.el.qrCode.querySelector('canvas')?.dataset.text).toBe('https://meet.example/short');
   });
+
+  it('encodes a link with characters outside ASCII in its ASCII form', () => {
+    h = createHarness();
+    h.page.startUp();
+    h.emit.configData({ qrCode: { url: 'https://bücher.example/räume/sitzung?name=zoë', message: '' } });
+    h.page.operations.showQRCodeOverlay();
+    const ascii = 'https://xn--bcher-kva.example/r%C3%A4ume/sitzung?name=zo%C3%AB';
+    expect(h.page.ctx.el.qrCode.querySelector('canvas')?.dataset.text).toBe(ascii);
+    expect(h.messages()).toContain('QR code generated with URL: ' + ascii);
+  });
 });
 
 describe('the viewer starting again', () => {
