@@ -308,9 +308,11 @@ describe('build step on this repository', () => {
           for (const name of Object.getOwnPropertyNames(window)) {
             // The obfuscator's own helpers are globals of the built page only.
             if (/^_0x/.test(name)) continue;
-            // Declarations and assignments of the scripts are data properties.
+            // Declarations and assignments of the scripts are data properties; the
+            // built page reaches a strict source's names through accessors.
             const descriptor = Object.getOwnPropertyDescriptor(window, name);
             if (descriptor && 'value' in descriptor) own[name] = typeof descriptor.value;
+            else if (descriptor?.get && descriptor.set) own[name] = typeof (window as unknown as Record<string, unknown>)[name];
           }
           return own;
         });
