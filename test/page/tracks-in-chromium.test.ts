@@ -1,7 +1,8 @@
 // Streams whose program offers no playable audio (none, MPEG-1 Layer II,
-// AC-3) against the AAC case, through the player page in real Chromium: the
-// picture moves soon after a join in the middle of a GOP, the lag behind the
-// sender stays small, and the saved log says why there is no sound.
+// AC-3) against the AAC case, and one without playable video, through the
+// player page in real Chromium: playback moves soon after a join in the
+// middle of a GOP, the lag behind the sender stays small, and the saved log
+// says why a track is missing.
 
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,17 +43,20 @@ describe('streams without AAC audio in the player page', () => {
     await removeTempDir(dir);
   });
 
+  const videoAlone = 'no playable audio; starting with video alone';
   it.each([
-    { name: 'video only', audio: false, refused: false, alone: true },
-    { name: 'MPEG-1 Layer II audio', audio: 'mp2', refused: true, alone: true },
-    { name: 'AC-3 audio', audio: 'ac3', refused: true, alone: true },
-    { name: 'AAC audio', audio: 'aac', refused: false, alone: false },
-  ] as const)('$name: moving picture within a GOP and 1.5 s of the join, lag under 1 s', async ({ name, audio, refused, alone }) => {
+    { name: 'video only', video: 'h264', audio: false, refused: false, notice: videoAlone },
+    { name: 'MPEG-1 Layer II audio', video: 'h264', audio: 'mp2', refused: true, notice: videoAlone },
+    { name: 'AC-3 audio', video: 'h264', audio: 'ac3', refused: true, notice: videoAlone },
+    { name: 'AAC audio', video: 'h264', audio: 'aac', refused: false, notice: null },
+    { name: 'MPEG-2 video with AAC audio', video: 'mpeg2video', audio: 'aac', refused: true, notice: 'no playable video; starting with audio alone' },
+  ] as const)('$name: playback moves within a GOP and 1.5 s of the join, lag under 1 s', async ({ name, video, audio, refused, notice }) => {
     // Without the mux delay the stream clock (which paces the sender) equals the presentation times.
     const options: TsFixtureOptions = {
       seconds: 12,
       gop: 25 * GOP_SECONDS,
       videoBitrate: '500k',
+      video,
       audio,
       extraArgs: ['-sc_threshold', '0', '-muxdelay', '0', '-muxpreload', '0'],
     };
@@ -92,16 +96,16 @@ describe('streams without AAC audio in the player page', () => {
       const firstPicture = (samples[moving].wall - joinedAt) / 1000;
       expect(firstPicture).toBeLessThan(GOP_SECONDS + 1.5);
 
-      // The buffered media begins with the first key frame after the join point, at a whole GOP.
-      const keyFrame = Math.ceil(JOIN_AT / GOP_SECONDS) * GOP_SECONDS;
+      // The buffered media begins with the first key frame after the join point, at a whole GOP (audio alone: at the join).
+      const firstMedia = video === 'h264' ? Math.ceil(JOIN_AT / GOP_SECONDS) * GOP_SECONDS : JOIN_AT;
       const late = samples.filter((s) => s.wall > samples.at(-1)!.wall - 2000 && s.bufferedStart !== null);
-      const lags = late.map((s) => JOIN_AT + (s.wall - connectedAt) / 1000 - (s.time - s.bufferedStart! + keyFrame));
+      const lags = late.map((s) => JOIN_AT + (s.wall - connectedAt) / 1000 - (s.time - s.bufferedStart! + firstMedia));
       const lag = lags.reduce((a, b) => a + b, 0) / lags.length;
       expect(lag).toBeLessThan(1);
 
       const logged = await messages(page);
       expect(logged.some((m) => m.startsWith('[Tracks] > Refusing PID '))).toBe(refused);
-      expect(logged.some((m) => m.includes('no playable audio; starting with video alone'))).toBe(alone);
+      expect(logged.filter((m) => m.startsWith('[Tracks] > The stream carries'))).toEqual(notice ? [expect.stringContaining(notice)] : []);
       expect(logged.filter((m) => m.startsWith('Performing complete reset'))).toEqual([]);
     } finally {
       await browser.close();

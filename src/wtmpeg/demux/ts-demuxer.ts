@@ -5,8 +5,7 @@
 
 import { TRACK_NOTICE_TAG } from '../api';
 import { Log } from '../core/logger';
-import type { TrackType } from '../core/media-types';
-import type { AudioSample, AudioTrackInfo, DemuxSink, VideoSample, VideoTrackInfo } from '../core/media-types';
+import type { AudioSample, AudioTrackInfo, DemuxSink, TrackType, VideoSample, VideoTrackInfo } from '../core/media-types';
 import { AAC_FRAME_SAMPLES, aacCodecString, audioSpecificConfig, parseAdtsHeader, type AdtsHeader } from './adts';
 import { NAL_AUD, NAL_FILLER, NAL_IDR, NAL_PPS, NAL_SLICE, NAL_SPS, splitNalUnits } from './h264-nal';
 import { avcCodecString, parseSps, type SpsInfo } from './h264-sps';
