@@ -92,8 +92,20 @@ function notFound(res: ServerResponse): void {
   res.end('Not Found');
 }
 
+const UPGRADE_REFUSAL = 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+// Once the HTTP server hands a socket over for an upgrade it no longer
+// listens for the socket's errors: a client that has already reset the
+// connection makes the refusal's write fail, and that error must end here.
+function onRefusedSocketError(this: Duplex): void {
+  this.destroy();
+}
+
 function refuseUpgrade(socket: Duplex): void {
-  socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  socket.on('error', onRefusedSocketError);
+  // The server allows half-open sockets: without the destroy a client that
+  // never closes its side would keep the socket.
+  socket.end(UPGRADE_REFUSAL, () => socket.destroy());
 }
 
 function onClientError(err: Error): void {
@@ -140,6 +152,7 @@ export function createServer(port: number = RELAY_PORT): void {
     webSocketServer.handleUpgrade(req, socket, head, (ws) => {
       const instance = current;
       if (instance?.httpServer !== httpServer) {
+        ws.on('error', onClientError);
         ws.terminate();
         return;
       }

@@ -1,4 +1,4 @@
-import { createServer as createNetServer, type Server } from 'node:net';
+import { connect, createServer as createNetServer, type Server } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { state } from '../../src/main/app-state';
 import { broadcast, closeServer, MAX_CLIENT_BACKLOG, relayClientCount, createServer } from '../../src/main/relay-server';
@@ -133,6 +133,45 @@ describe('relay WebSocket endpoint', () => {
     slow.socket.terminate();
     await fast.waitFor(sentCount);
     expect(fast.messages.length).toBe(sentCount);
+  });
+});
+
+/** An upgrade request for `path`, then a TCP reset (SO_LINGER 0) before the relay answers. */
+function upgradeThenReset(path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect(PORT, '127.0.0.1', () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      socket.resetAndDestroy();
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve());
+  });
+}
+
+describe('relay under reset connections', () => {
+  it('twenty refused upgrades reset by their clients end nothing: the client keeps receiving, /status answers', async () => {
+    const escaped: unknown[] = [];
+    const record = (err: unknown) => escaped.push(err);
+    process.on('uncaughtException', record);
+    await start();
+    const viewer = await client();
+    const feed = setInterval(() => broadcast(Buffer.alloc(188, 0x47)), 2);
+    try {
+      const paths = ['/other', '/mpegts/x', '/mpegts'];
+      for (let i = 0; i < 20; i++) await upgradeThenReset(paths[i % paths.length]!);
+      const before = viewer.messages.length;
+      await viewer.waitFor(before + 50);
+      const res = await fetch(`${base}/status`);
+      expect(await res.json()).toMatchObject({ status: 'running', clients: 1 });
+      expect(viewer.socket.readyState).toBe(viewer.socket.OPEN);
+      expect(escaped).toEqual([]);
+    } finally {
+      clearInterval(feed);
+      process.off('uncaughtException', record);
+    }
   });
 });
 
