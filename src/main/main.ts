@@ -8,6 +8,7 @@ import { setupIPC } from './ipc-handlers';
 import { findProtocolArg, URL_SCHEME } from './launch-args';
 import { createWindow } from './main-window';
 import { closeMulticastSocket } from './multicast';
+import { guardMainProcess } from './process-guard';
 import { bringMainWindowForward, handleProtocolLaunch, processArguments } from './protocol-launch';
 import { closeServer } from './relay-server';
 import type { Shell } from './shell/port';
@@ -53,6 +54,7 @@ function onWindowAllClosed(): void {
 }
 
 export function startMain(shell: Shell): void {
+  guardMainProcess();
   registerUrlScheme(shell);
 
   state.shell = shell;
