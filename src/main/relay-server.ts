@@ -35,6 +35,7 @@ interface RelayClient {
 }
 
 interface RelayInstance {
+  port: number;
   httpServer: Server;
   webSocketServer: WebSocketServer;
   router: Map<string, RouteHandler>;
@@ -42,6 +43,12 @@ interface RelayInstance {
 }
 
 let current: RelayInstance | null = null;
+/**
+ * An instance told to listen on another port than the current one's. It
+ * takes over once it listens; until then, and for good if it cannot, the
+ * current instance keeps serving.
+ */
+let starting: RelayInstance | null = null;
 
 // Writing each datagram's message to its client at once costs one system call
 // (and one pass through the TCP stack) per datagram per client, which is most
@@ -127,9 +134,32 @@ function forget(instance: RelayInstance, client: RelayClient): void {
   if (at >= 0) instance.clients.splice(at, 1);
 }
 
-/** Closes the running instance, if any, and starts a new one on `port`. */
+function isListenablePort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+/** A relay that cannot listen leaves the page without data: the viewer's log must say why. */
+function reportListenFailure(port: number, reason: string): void {
+  const kept = current ? `; the relay on port ${current.port} keeps running` : '';
+  const text = `Relay server could not listen on port ${port}: ${reason}${kept}`;
+  console.error(text);
+  sendToPage(state.mainWindow, ToPage.multicastError, text);
+}
+
+/**
+ * Starts a relay instance on `port`. On the running instance's own port the
+ * running one is closed first; on another port it keeps serving until the
+ * new one listens, and stays when the new one cannot (a port out of range,
+ * or one held by another program).
+ */
 export function createServer(port: number = RELAY_PORT): void {
-  closeServer();
+  if (!isListenablePort(port)) {
+    reportListenFailure(port, 'a port is a whole number from 1 to 65535');
+    return;
+  }
+  if (starting) closeInstance(starting);
+  starting = null;
+  if (current?.port === port) closeServer();
 
   const router = buildRouter();
   const httpServer = createHttpServer((req, res) => {
@@ -143,15 +173,15 @@ export function createServer(port: number = RELAY_PORT): void {
     perMessageDeflate: false,
   });
   webSocketServer.on('connection', onConnection);
+  const instance: RelayInstance = { port, httpServer, webSocketServer, router, clients: [] };
 
   httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (routeKey('GET', req.url) !== `GET ${RELAY_PATH}` || current?.httpServer !== httpServer) {
+    if (routeKey('GET', req.url) !== `GET ${RELAY_PATH}` || current !== instance) {
       refuseUpgrade(socket);
       return;
     }
     webSocketServer.handleUpgrade(req, socket, head, (ws) => {
-      const instance = current;
-      if (instance?.httpServer !== httpServer) {
+      if (current !== instance) {
         ws.on('error', onClientError);
         ws.terminate();
         return;
@@ -163,31 +193,29 @@ export function createServer(port: number = RELAY_PORT): void {
     });
   });
   httpServer.on('error', (err: Error) => {
-    // No channel carries this to the pages; the player's watchdog copes with
-    // the missing data, and the next well-formed join tries again.
+    if (starting === instance) {
+      // Failed to listen; the next well-formed join tries again.
+      starting = null;
+      closeInstance(instance);
+      reportListenFailure(port, err.message);
+      return;
+    }
     console.error(`HTTP/WebSocket server error on port ${port}:`, err);
   });
   httpServer.on('listening', () => {
-    if (current?.httpServer !== httpServer) return;
+    if (starting !== instance) return;
+    starting = null;
+    closeServer();
+    current = instance;
     console.log(`HTTP/WebSocket server running on port ${port}`);
     sendToPage(state.mainWindow, ToPage.serverStarted, { port });
   });
 
-  current = { httpServer, webSocketServer, router, clients: [] };
-  try {
-    httpServer.listen(port);
-  } catch (err) {
-    // A port outside the valid range throws instead of failing later.
-    console.error(`HTTP/WebSocket server error on port ${port}:`, err);
-  }
+  starting = instance;
+  httpServer.listen(port);
 }
 
-/** Closes the running instance, if any, and forgets it. */
-export function closeServer(): void {
-  const instance = current;
-  if (!instance) return;
-  current = null;
-
+function closeInstance(instance: RelayInstance): void {
   // close() gives up the listening port at once; the callback waits for
   // connections still winding down.
   instance.httpServer.close((err) => {
@@ -200,6 +228,14 @@ export function closeServer(): void {
   instance.clients.length = 0;
   instance.webSocketServer.close();
   instance.router.clear();
+}
+
+/** Closes the running instance (and one still starting), if any, and forgets it. */
+export function closeServer(): void {
+  const instances = [current, starting];
+  current = null;
+  starting = null;
+  for (const instance of instances) if (instance) closeInstance(instance);
 }
 
 /**

@@ -200,25 +200,67 @@ describe('relay restart and close', () => {
     await expect(fetch(`${base}/`)).rejects.toThrow();
     broadcast(Buffer.from([0x47]));
   });
+});
 
-  it('a port outside the valid range is logged and nothing throws', () => {
-    errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => createServer(70_000)).not.toThrow();
-    expect(logged(errors, 'HTTP/WebSocket server error')).toBe(1);
-  });
+/** Holds `port` as another program would, until the returned function frees it. */
+async function holdPort(port: number): Promise<() => Promise<void>> {
+  const holder: Server = createNetServer();
+  await new Promise<void>((r) => holder.listen(port, r));
+  return () => new Promise<void>((r) => holder.close(() => r()));
+}
 
-  it('a port held by another program is logged and nothing throws', async () => {
-    const holder: Server = createNetServer();
-    await new Promise<void>((r) => holder.listen(PORT, r));
+const errorsSent = (): unknown[] => sent.filter(([c]) => c === 'multicast-error').map(([, p]) => p);
+
+describe('relay listen failures', () => {
+  it('a port held by another program is reported to the page with port and reason; the next start listens', async () => {
+    const release = await holdPort(PORT);
     try {
       log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
       errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       expect(() => createServer(PORT)).not.toThrow();
-      await vi.waitFor(() => expect(logged(errors, 'HTTP/WebSocket server error')).toBe(1));
+      await vi.waitFor(() => expect(errorsSent()).toHaveLength(1));
+      expect(errorsSent()[0]).toMatch(new RegExp(`^Relay server could not listen on port ${PORT}: .*EADDRINUSE`));
+      expect(logged(errors, 'Relay server could not listen')).toBe(1);
       expect(logged(log, 'HTTP/WebSocket server running')).toBe(0);
       broadcast(Buffer.from([0x47]));
     } finally {
-      await new Promise<void>((r) => holder.close(() => r()));
+      await release();
     }
+    createServer(PORT);
+    await listening();
+    expect((await fetch(`${base}/status`)).status).toBe(200);
+  });
+
+  it.each([
+    ['out of range', 70_000],
+    ['negative', -1],
+    ['not whole', 8080.5],
+    ['held by another program', PORT + 2],
+  ])('a start on a port %s is refused and the running relay keeps serving its client', async (_what, port) => {
+    const release = port === PORT + 2 ? await holdPort(port) : async () => undefined;
+    try {
+      await start();
+      const viewer = await client();
+      createServer(port);
+      await vi.waitFor(() => expect(errorsSent()).toHaveLength(1));
+      expect(errorsSent()[0]).toMatch(
+        new RegExp(`^Relay server could not listen on port ${port}: .+; the relay on port ${PORT} keeps running$`),
+      );
+      broadcast(Buffer.from([0x47, 7]));
+      expect((await viewer.waitFor(1))[0]![1]).toBe(7);
+      expect(await (await fetch(`${base}/status`)).json()).toMatchObject({ status: 'running', clients: 1 });
+    } finally {
+      await release();
+    }
+  });
+
+  it('a start on another free port takes over once it listens', async () => {
+    await start();
+    const old = await client();
+    createServer(PORT + 1);
+    await vi.waitFor(() => expect(logged(log, `HTTP/WebSocket server running on port ${PORT + 1}`)).toBe(1));
+    expect(await old.closed).toBe(1001);
+    await expect(fetch(`${base}/`)).rejects.toThrow();
+    expect((await fetch(`http://127.0.0.1:${PORT + 1}/`)).status).toBe(200);
   });
 });
