@@ -11,6 +11,7 @@ import {
   type ToPageChannel,
 } from '../shared/channels';
 import { isAllowedExternalLink } from '../shared/link-policy';
+import { cutText, MAX_LOG_MESSAGE_LENGTH } from '../shared/log-text';
 
 /** The part of Electron's ipcRenderer that the bridge uses. */
 export interface RendererChannel {
@@ -49,7 +50,8 @@ export function createHostBridge(ipc: RendererChannel): HostBridge {
     onConfigData: (callback) => listen(ToPage.configData, callback),
     updateHelpMenu: (newText) => ipc.send(ToMain.updateHelpMenu, newText),
     sendLogMessage: (message: string, type: LogType = 'info') => {
-      const record: LogRecord = { message, type, timestamp: new Date().toISOString() };
+      // A page that logs a whole buffer must not push it through the channel.
+      const record: LogRecord = { message: cutText(message, MAX_LOG_MESSAGE_LENGTH), type, timestamp: new Date().toISOString() };
       ipc.send(ToMain.logMessage, record);
     },
     openLogWindow: () => ipc.send(ToMain.openLogWindow),

@@ -18,6 +18,7 @@ import {
   type ToMainChannel,
 } from '../shared/channels';
 import { isAllowedExternalLink } from '../shared/link-policy';
+import { cutText, MAX_LOG_ECHO_LENGTH } from '../shared/log-text';
 
 export const DEFAULT_SERVER_PORT = 8080;
 
@@ -84,9 +85,9 @@ const messageHandlers: Record<ToMainChannel, MessageHandler> = {
   },
   [ToMain.logMessage]: (record) => {
     if (!isLogRecord(record)) return ignoredPayload(ToMain.logMessage);
-    console.log(`Log message received: ${record.message}`);
-    storeLogMessage(record);
-    sendToPage(state.logWindow, ToPage.newLogMessage, record);
+    const stored = storeLogMessage(record);
+    console.log(`Log message received: ${cutText(stored.message, MAX_LOG_ECHO_LENGTH)}`);
+    sendToPage(state.logWindow, ToPage.newLogMessage, stored);
   },
   [ToMain.clearLogs]: () => {
     console.log('Request to clear logs');

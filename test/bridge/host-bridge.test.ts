@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHostBridge, type RendererChannel } from '../../src/bridge/host-bridge';
-import type { HostBridge } from '../../src/shared/channels';
+import type { HostBridge, LogRecord } from '../../src/shared/channels';
+import { cutText, MAX_LOG_MESSAGE_LENGTH } from '../../src/shared/log-text';
 
 /** Stands in for Electron's ipcRenderer: records sends, lets a test emit main → page messages. */
 class FakeRenderer implements RendererChannel {
@@ -84,6 +85,13 @@ describe('host bridge', () => {
       ['log-message', { message: 'hello', type: 'info', timestamp: '2025-01-31T08:15:30.250Z' }],
       ['log-message', { message: 'bad', type: 'error', timestamp: '2025-01-31T08:15:30.250Z' }],
     ]);
+  });
+
+  it('sendLogMessage cuts a message beyond the bound before it crosses the channel', () => {
+    const ipc = new FakeRenderer();
+    createHostBridge(ipc).sendLogMessage('q'.repeat(MAX_LOG_MESSAGE_LENGTH * 8));
+    const sent = ipc.sent[0]![1] as LogRecord;
+    expect(sent.message).toBe(cutText('q'.repeat(MAX_LOG_MESSAGE_LENGTH * 8), MAX_LOG_MESSAGE_LENGTH));
   });
 
   it('getExistingLogs answers with the reply, or with [] and a console line when the request fails', async () => {

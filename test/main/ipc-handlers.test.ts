@@ -5,6 +5,7 @@ import { LOG_PAGE_URL, MAIN_PAGE_URL, multicastCalls, startOnFakeShell, type Sta
 import { state } from '../../src/main/app-state';
 import { clearStoredLogs, getStoredLogs, MAX_LOG_BUFFER_SIZE } from '../../src/main/log-store';
 import { Requests, ToMain, type LogRecord } from '../../src/shared/channels';
+import { MAX_LOG_ECHO_LENGTH, MAX_LOG_MESSAGE_LENGTH } from '../../src/shared/log-text';
 
 let started: Started;
 beforeEach(async () => {
@@ -139,6 +140,20 @@ describe('log store over the channels', () => {
     shell.clickMenuItem('Show Log');
     expect(shell.windows).toHaveLength(2);
     expect(viewer.focusCount).toBe(1);
+  });
+
+  it('a huge record is echoed, forwarded and fetched bounded', async () => {
+    const { shell, console: lines } = started;
+    shell.sendIpc(ToMain.openLogWindow, undefined, MAIN_PAGE_URL);
+    const viewer = shell.windows[1]!;
+    shell.sendIpc(ToMain.logMessage, record('z'.repeat(50 * 1024 * 1024)), MAIN_PAGE_URL);
+    const echo = lines.out.find((line) => line.startsWith('Log message received: z'))!;
+    expect(echo.length).toBeLessThan(MAX_LOG_ECHO_LENGTH + 100);
+    expect(echo).toMatch(/\[… \d+ more characters cut\]$/);
+    const forwarded = viewer.sent[0]!.payload as LogRecord;
+    expect(forwarded.message.length).toBeLessThan(MAX_LOG_MESSAGE_LENGTH + 100);
+    const fetched = (await shell.invokeIpc(Requests.getExistingLogs, undefined, LOG_PAGE_URL)) as LogRecord[];
+    expect(fetched).toEqual([forwarded]);
   });
 
   it('keeps the newest 1000 records, oldest first, and clear-logs empties the store', async () => {
