@@ -17,7 +17,7 @@ import {
   type RequestReplies,
   type ToMainChannel,
 } from '../shared/channels';
-import { isAllowedExternalLink } from '../shared/link-policy';
+import { externalLinkHref } from '../shared/link-policy';
 import { cutText, MAX_LOG_ECHO_LENGTH } from '../shared/log-text';
 
 export const DEFAULT_SERVER_PORT = 8080;
@@ -100,11 +100,12 @@ type RequestHandler<C extends RequestChannel> = (payload: unknown) => RequestRep
 const requestHandlers: { [C in RequestChannel]: RequestHandler<C> } = {
   [Requests.getExistingLogs]: () => getStoredLogs(),
   [Requests.openExternal]: async (url) => {
-    if (!isAllowedExternalLink(url)) {
+    const href = externalLinkHref(url);
+    if (href === null) {
       console.error(`[SECURITY] Refused to open link from a page: ${String(url)}`);
       throw new Error('Only http, https and mailto links can be opened');
     }
-    await state.shell.openExternal(url);
+    await state.shell.openExternal(href);
   },
 };
 

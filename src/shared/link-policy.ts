@@ -4,13 +4,23 @@
 
 const ALLOWED_PROTOCOLS: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
 
-export function isAllowedExternalLink(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
+/**
+ * The link as the URL parser reads it (its `href`) when it may leave the
+ * program, else null. The system gets this form, never the raw text: an
+ * opener that read stray blanks, backslashes or non-ASCII text its own way
+ * could open another address than the one checked here.
+ */
+export function externalLinkHref(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return false;
+    return null;
   }
-  return ALLOWED_PROTOCOLS.has(parsed.protocol);
+  return ALLOWED_PROTOCOLS.has(parsed.protocol) ? parsed.href : null;
+}
+
+export function isAllowedExternalLink(url: unknown): url is string {
+  return externalLinkHref(url) !== null;
 }

@@ -22,7 +22,15 @@ export function encodeMailText(text: string): string {
   return encodeURIComponent(text);
 }
 
-/** The recipient goes in as given: an address is never encoded in the link. */
+/**
+ * The recipient is encoded like the fields, its '@' kept as it is: the
+ * recipient may come from a launch link, and unencoded it could end the
+ * address with '?' or '&' and add fields of its own (cc, bcc, body).
+ */
+export function encodeMailRecipient(recipient: string): string {
+  return encodeURIComponent(recipient).replace(/%40/g, '@');
+}
+
 export function composeReportMailLink(recipient: string): string {
-  return `mailto:${recipient}?subject=${encodeMailText(REPORT_MAIL_SUBJECT)}&body=${encodeMailText(REPORT_MAIL_BODY)}`;
+  return `mailto:${encodeMailRecipient(recipient)}?subject=${encodeMailText(REPORT_MAIL_SUBJECT)}&body=${encodeMailText(REPORT_MAIL_BODY)}`;
 }

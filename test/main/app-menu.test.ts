@@ -50,6 +50,15 @@ describe('Help items', () => {
     expect(shell.openedLinks).toEqual([composeReportMailLink('ops@example.org'), composeReportMailLink(FIRM.supportEmail)]);
   });
 
+  it('a recipient from a launch link cannot add fields to the Report Issue mail', async () => {
+    const { shell } = await startOnFakeShell();
+    shell.fireOpenUrl('kelto://239.0.0.1:1?reportIssueEmail=' + encodeURIComponent('ops@example.org?bcc=spy@x.example&body=hi'));
+    shell.clickMenuItem('Report Issue');
+    const mail = new URL(shell.openedLinks[0]!);
+    expect([...mail.searchParams.keys()]).toEqual(['subject', 'body']);
+    expect(decodeURIComponent(mail.pathname)).toBe('ops@example.org?bcc=spy@x.example&body=hi');
+  });
+
   it('the learn-more item opens the URL read at the click, and refuses one that is not a web link', async () => {
     const { shell, console: lines } = await startOnFakeShell({
       env: { KELTO_LEARN_MORE_LABEL: 'More', KELTO_LEARN_MORE_URL: 'https://a.example' },

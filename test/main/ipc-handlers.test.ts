@@ -172,10 +172,11 @@ describe('open-external request', () => {
   it('opens browser and mail links, refuses the rest, and passes the system error back', async () => {
     const { shell } = started;
     await shell.invokeIpc(Requests.openExternal, 'https://example.org', MAIN_PAGE_URL);
+    await shell.invokeIpc(Requests.openExternal, 'https:\\\\evil.example\\a b', MAIN_PAGE_URL);
     await expect(shell.invokeIpc(Requests.openExternal, 'file:///bin/sh', MAIN_PAGE_URL)).rejects.toThrow(/http, https and mailto/);
     shell.openExternalError = new Error('no handler');
     await expect(shell.invokeIpc(Requests.openExternal, 'mailto:a@b.example', MAIN_PAGE_URL)).rejects.toThrow('no handler');
-    expect(shell.openedLinks).toEqual(['https://example.org', 'mailto:a@b.example']);
+    expect(shell.openedLinks).toEqual(['https://example.org/', 'https://evil.example/a%20b', 'mailto:a@b.example']);
   });
 });
 

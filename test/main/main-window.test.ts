@@ -55,16 +55,19 @@ describe('main window', () => {
   });
 
   it.each([
-    ['mailto:help@example.org?subject=x', true],
-    ['https://example.org', true],
-    ['file:///etc/passwd', false],
-    ['kelto://239.0.0.1:1', false],
-  ])('window-open %s: opened outside = %s, no window', async (url, opened) => {
+    ['mailto:help@example.org?subject=x', 'mailto:help@example.org?subject=x'],
+    ['https://example.org', 'https://example.org/'],
+    [' https://example.org/a b\n', 'https://example.org/a%20b'],
+    ['https:\\\\evil.example\\x', 'https://evil.example/x'],
+    ['https://b\u00fccher.example/\u00fc', 'https://xn--bcher-kva.example/%C3%BC'],
+    ['file:///etc/passwd', null],
+    ['kelto://239.0.0.1:1', null],
+  ])('window-open %j hands the system %j, never a window', async (url, href) => {
     const { shell, console: lines } = await startOnFakeShell();
     shell.windows[0]!.windowOpenHandler!(url);
-    expect(shell.openedLinks).toEqual(opened ? [url] : []);
+    expect(shell.openedLinks).toEqual(href === null ? [] : [href]);
     expect(shell.windows).toHaveLength(1);
-    if (!opened) expect(lines.err.at(-1)).toContain(url);
+    if (href === null) expect(lines.err.at(-1)).toContain(url);
   });
 
   it('keeps each page on its own file', async () => {
