@@ -13,7 +13,20 @@ export interface LogViewerDeps {
   now(): Date;
   /** Offers the text to the user as a file to save. */
   download(fileName: string, text: string): void;
+  /** Runs the callback once before the next repaint (the web view's animation frame). */
+  nextFrame(callback: () => void): void;
 }
+
+/**
+ * Lines are grouped in blocks of this many. Each block is rendered only
+ * while it is near the visible part of the list (content-visibility in the
+ * page's style), so the cost of a frame depends on the lines it adds, not
+ * on how many the list holds.
+ */
+export const LINES_PER_BLOCK = 100;
+
+/** Lines drawn in one frame at most; a larger backlog (a hidden window) drains over the next frames. */
+export const MAX_LINES_PER_FRAME = 2000;
 
 export type LogViewerBridge = Pick<HostBridge, 'onNewLogMessage' | 'getExistingLogs'>;
 
@@ -48,32 +61,65 @@ export function startLogViewer(doc: Document, bridge: LogViewerBridge | undefine
   const status = required<HTMLElement>(doc, '#status');
   const autoScroll = required<HTMLInputElement>(doc, '#auto-scroll');
   const logEntries: LogEntry[] = [];
+  /** How many of logEntries the list shows; the rest wait for the next frame. */
+  let shown = 0;
+  let block: HTMLElement | null = null;
+  let frameRequested = false;
 
-  function updateCount(): void {
-    status.textContent = `${logEntries.length} entries`;
-  }
-
-  function addLogEntry(message: string, type = 'info'): void {
-    const time = deps.now().toISOString();
+  function lineOf(entry: LogEntry): HTMLElement {
     const line = doc.createElement('div');
     line.className = 'log-entry';
     // An attribute, not a class: any text may come as a type.
-    line.dataset.type = type;
+    line.dataset.type = entry.type;
     const stamp = doc.createElement('span');
     stamp.className = 'timestamp';
-    stamp.textContent = `[${time}]`;
+    stamp.textContent = `[${entry.time}]`;
     // Messages are text from the network and the player; never markup.
-    line.append(stamp, doc.createTextNode(` ${message}`));
-    container.append(line);
+    line.append(stamp, doc.createTextNode(` ${entry.message}`));
+    return line;
+  }
+
+  // One frame: the waiting lines go in together, the count and the scroll
+  // position are set once, so layout runs once per frame, not per entry.
+  function drawFrame(): void {
+    frameRequested = false;
+    const end = Math.min(logEntries.length, shown + MAX_LINES_PER_FRAME);
+    const blocks = doc.createDocumentFragment();
+    let lines = doc.createDocumentFragment();
+    for (; shown < end; shown++) {
+      if (!block || shown % LINES_PER_BLOCK === 0) {
+        if (block) block.append(lines);
+        lines = doc.createDocumentFragment();
+        block = doc.createElement('div');
+        block.className = 'log-block';
+        blocks.append(block);
+      }
+      lines.append(lineOf(logEntries[shown]!));
+    }
+    block?.append(lines);
+    container.append(blocks);
+    status.textContent = `${logEntries.length} entries`;
     if (autoScroll.checked) container.scrollTop = container.scrollHeight;
-    logEntries.push({ time, message, type });
-    updateCount();
+    if (shown < logEntries.length) requestFrame();
+  }
+
+  function requestFrame(): void {
+    if (frameRequested) return;
+    frameRequested = true;
+    deps.nextFrame(drawFrame);
+  }
+
+  function addLogEntry(message: string, type = 'info'): void {
+    logEntries.push({ time: deps.now().toISOString(), message, type });
+    requestFrame();
   }
 
   function clear(): void {
     container.replaceChildren();
     logEntries.length = 0;
-    updateCount();
+    shown = 0;
+    block = null;
+    status.textContent = '0 entries';
   }
 
   function save(): void {

@@ -9,6 +9,7 @@ function start(): void {
   startLogViewer(document, bridge, {
     now: () => new Date(),
     download: (fileName, text) => downloadText(document, fileName, text),
+    nextFrame: (callback) => window.requestAnimationFrame(callback),
   });
 }
 

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { logFileName, startLogViewer, type LogViewerBridge } from '../../src/log-viewer/log-viewer-page';
+import { LINES_PER_BLOCK, logFileName, MAX_LINES_PER_FRAME, startLogViewer, type LogViewerBridge } from '../../src/log-viewer/log-viewer-page';
 import type { LogRecord } from '../../src/shared/channels';
 
 const markup = readFileSync(join(__dirname, '../../log-window.html'), 'utf8');
@@ -11,6 +11,9 @@ interface Harness {
   live: (record: LogRecord) => void;
   answerFetch: (records: LogRecord[]) => void;
   saved: Array<{ name: string; text: string }>;
+  /** Animation frames the viewer has asked for and not yet had. */
+  frames: Array<() => void>;
+  /** What the list shows once the frames asked for have run. */
   lines: () => string[];
   count: () => string;
 }
@@ -18,7 +21,10 @@ interface Harness {
 function open(times: string[] = []): Harness {
   document.documentElement.innerHTML = markup.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
   let clock = 0;
-  const harness = { saved: [] as Array<{ name: string; text: string }> } as Harness;
+  const harness = { saved: [] as Array<{ name: string; text: string }>, frames: [] as Array<() => void> } as Harness;
+  const runFrames = () => {
+    while (harness.frames.length > 0) harness.frames.shift()!();
+  };
   const bridge: LogViewerBridge = {
     onNewLogMessage: (callback) => {
       harness.live = callback;
@@ -30,9 +36,16 @@ function open(times: string[] = []): Harness {
   startLogViewer(document, bridge, {
     now: () => new Date(times[clock++] ?? '2025-01-31T08:15:30.250Z'),
     download: (name, text) => harness.saved.push({ name, text }),
+    nextFrame: (callback) => harness.frames.push(callback),
   });
-  harness.lines = () => [...document.querySelectorAll('#log-container .log-entry')].map((line) => line.textContent ?? '');
-  harness.count = () => document.querySelector('#status')!.textContent ?? '';
+  harness.lines = () => {
+    runFrames();
+    return [...document.querySelectorAll('#log-container .log-entry')].map((line) => line.textContent ?? '');
+  };
+  harness.count = () => {
+    runFrames();
+    return document.querySelector('#status')!.textContent ?? '';
+  };
   return harness;
 }
 
@@ -89,6 +102,32 @@ describe('log viewer page', () => {
         text: '[2025-01-31T08:00:02.000Z] line one\nline two\n[2025-01-31T08:00:03.000Z] third',
       },
     ]);
+  });
+
+  it('draws the entries of a frame together, at most a bounded number per frame, in blocks', () => {
+    const total = MAX_LINES_PER_FRAME + 500;
+    for (let i = 0; i < total; i++) h.live(rec(`m${i}`));
+    expect(h.frames).toHaveLength(1);
+    expect(document.querySelectorAll('.log-entry')).toHaveLength(0);
+    h.frames.shift()!();
+    expect(document.querySelectorAll('.log-entry')).toHaveLength(MAX_LINES_PER_FRAME);
+    expect(document.querySelector('#status')!.textContent).toBe(`${total + 1} entries`);
+    expect(h.frames).toHaveLength(1);
+    expect(h.lines()).toHaveLength(total + 1);
+    expect(h.lines().at(-1)).toMatch(new RegExp(`m${total - 1}$`));
+    const blocks = [...document.querySelectorAll('#log-container > .log-block')];
+    expect(blocks).toHaveLength(Math.ceil((total + 1) / LINES_PER_BLOCK));
+    expect(blocks.every((b) => b.children.length <= LINES_PER_BLOCK)).toBe(true);
+    document.querySelector<HTMLButtonElement>('#save-log')!.click();
+    expect(h.saved[0]!.text.split('\n')).toHaveLength(total + 1);
+  });
+
+  it('Clear drops lines still waiting for their frame', () => {
+    h.live(rec('waiting'));
+    document.querySelector<HTMLButtonElement>('#clear-log')!.click();
+    h.live(rec('after'));
+    expect(h.lines()).toEqual(['[2025-01-31T08:15:30.250Z] after']);
+    expect(h.count()).toBe('1 entries');
   });
 
   it('saves an empty file when nothing is listed', () => {

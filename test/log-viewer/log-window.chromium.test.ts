@@ -75,14 +75,24 @@ describe('log viewer in Chromium', () => {
 
   it('leaves the list where it is with Auto-scroll off, follows it when on', async () => {
     const { page } = await openViewer();
+    // Lines are drawn at the next animation frame; the promise resolves after it.
     const emit = (n: number) =>
-      page.evaluate((count) => {
+      page.evaluate(async (count) => {
         const live = (window as unknown as { __live: (r: object) => void }).__live;
         for (let i = 0; i < count; i += 1) live({ message: `line ${i}`, type: 'info', timestamp: 't' });
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       }, n);
+    const bottom = () => page.$eval('#log-container', (el) => el.scrollHeight - el.clientHeight - el.scrollTop);
     await emit(200);
-    const bottom = await page.$eval('#log-container', (el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-    expect(bottom).toBeLessThanOrEqual(1);
+    expect(await bottom()).toBeLessThanOrEqual(1);
+    // A long backlog, with lines that wrap and break, still ends at the bottom.
+    await page.evaluate(async () => {
+      const live = (window as unknown as { __live: (r: object) => void }).__live;
+      for (let i = 0; i < 5000; i += 1) live({ message: `line ${i}\n${'x'.repeat(i % 300)}`, type: 'info', timestamp: 't' });
+      for (let f = 0; f < 6; f += 1) await new Promise((r) => requestAnimationFrame(r));
+    });
+    expect(await page.$$eval('.log-entry', (els) => els.length)).toBe(5203);
+    expect(await bottom()).toBeLessThanOrEqual(1);
     await page.uncheck('#auto-scroll');
     await page.$eval('#log-container', (el) => (el.scrollTop = 0));
     await emit(50);
