@@ -18,12 +18,16 @@ export interface LogViewerDeps {
 }
 
 /**
- * Lines are grouped in blocks of this many. Each block is rendered only
- * while it is near the visible part of the list (content-visibility in the
- * page's style), so the cost of a frame depends on the lines it adds, not
- * on how many the list holds.
+ * Lines sit in groups of this many. A group far from the view gives up its
+ * lines and keeps only its height; it draws them again from the viewer's
+ * list as it comes near. So the page holds the lines of a few groups however
+ * long the list grows, and a frame's work depends on the lines it adds, not
+ * on the list's length. The group being filled always keeps its lines.
  */
-export const LINES_PER_BLOCK = 100;
+export const LINES_PER_GROUP = 500;
+
+/** How far beyond the view (in view heights) a group keeps its lines. */
+const KEPT_MARGIN = '100% 0px';
 
 /** Lines drawn in one frame at most; a larger backlog (a hidden window) drains over the next frames. */
 export const MAX_LINES_PER_FRAME = 2000;
@@ -63,7 +67,11 @@ export function startLogViewer(doc: Document, bridge: LogViewerBridge | undefine
   const logEntries: LogEntry[] = [];
   /** How many of logEntries the list shows; the rest wait for the next frame. */
   let shown = 0;
-  let block: HTMLElement | null = null;
+  let filling: HTMLElement | null = null;
+  /** Each group's index of its first entry. */
+  const firstEntry = new WeakMap<Element, number>();
+  const Observer = doc.defaultView?.IntersectionObserver;
+  const nearView = Observer ? new Observer(onGroupsMoved, { root: container, rootMargin: KEPT_MARGIN }) : null;
   let frameRequested = false;
 
   function lineOf(entry: LogEntry): HTMLElement {
@@ -79,25 +87,40 @@ export function startLogViewer(doc: Document, bridge: LogViewerBridge | undefine
     return line;
   }
 
+  function onGroupsMoved(changes: IntersectionObserverEntry[]): void {
+    for (const change of changes) {
+      const group = change.target as HTMLElement;
+      const first = firstEntry.get(group);
+      if (group === filling || first === undefined) continue;
+      const emptied = group.childElementCount === 0;
+      if (change.isIntersecting && emptied) {
+        const lines = doc.createDocumentFragment();
+        const end = Math.min(first + LINES_PER_GROUP, logEntries.length);
+        for (let i = first; i < end; i++) lines.append(lineOf(logEntries[i]!));
+        group.append(lines);
+        group.style.height = '';
+      } else if (!change.isIntersecting && !emptied) {
+        group.style.height = `${change.boundingClientRect.height}px`;
+        group.replaceChildren();
+      }
+    }
+  }
+
   // One frame: the waiting lines go in together, the count and the scroll
   // position are set once, so layout runs once per frame, not per entry.
   function drawFrame(): void {
     frameRequested = false;
     const end = Math.min(logEntries.length, shown + MAX_LINES_PER_FRAME);
-    const blocks = doc.createDocumentFragment();
-    let lines = doc.createDocumentFragment();
     for (; shown < end; shown++) {
-      if (!block || shown % LINES_PER_BLOCK === 0) {
-        if (block) block.append(lines);
-        lines = doc.createDocumentFragment();
-        block = doc.createElement('div');
-        block.className = 'log-block';
-        blocks.append(block);
+      if (!filling || shown % LINES_PER_GROUP === 0) {
+        if (filling) nearView?.observe(filling);
+        filling = doc.createElement('div');
+        filling.className = 'log-group';
+        firstEntry.set(filling, shown);
+        container.append(filling);
       }
-      lines.append(lineOf(logEntries[shown]!));
+      filling.append(lineOf(logEntries[shown]!));
     }
-    block?.append(lines);
-    container.append(blocks);
     status.textContent = `${logEntries.length} entries`;
     if (autoScroll.checked) container.scrollTop = container.scrollHeight;
     if (shown < logEntries.length) requestFrame();
@@ -117,8 +140,9 @@ export function startLogViewer(doc: Document, bridge: LogViewerBridge | undefine
   function clear(): void {
     container.replaceChildren();
     logEntries.length = 0;
+    nearView?.disconnect();
     shown = 0;
-    block = null;
+    filling = null;
     status.textContent = '0 entries';
   }
 

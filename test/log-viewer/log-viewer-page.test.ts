@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LINES_PER_BLOCK, logFileName, MAX_LINES_PER_FRAME, startLogViewer, type LogViewerBridge } from '../../src/log-viewer/log-viewer-page';
+import { LINES_PER_GROUP, logFileName, MAX_LINES_PER_FRAME, startLogViewer, type LogViewerBridge } from '../../src/log-viewer/log-viewer-page';
 import type { LogRecord } from '../../src/shared/channels';
 
 const markup = readFileSync(join(__dirname, '../../log-window.html'), 'utf8');
@@ -104,7 +104,7 @@ describe('log viewer page', () => {
     ]);
   });
 
-  it('draws the entries of a frame together, at most a bounded number per frame, in blocks', () => {
+  it('draws the entries of a frame together, at most a bounded number per frame, in groups', () => {
     const total = MAX_LINES_PER_FRAME + 500;
     for (let i = 0; i < total; i++) h.live(rec(`m${i}`));
     expect(h.frames).toHaveLength(1);
@@ -115,9 +115,9 @@ describe('log viewer page', () => {
     expect(h.frames).toHaveLength(1);
     expect(h.lines()).toHaveLength(total + 1);
     expect(h.lines().at(-1)).toMatch(new RegExp(`m${total - 1}$`));
-    const blocks = [...document.querySelectorAll('#log-container > .log-block')];
-    expect(blocks).toHaveLength(Math.ceil((total + 1) / LINES_PER_BLOCK));
-    expect(blocks.every((b) => b.children.length <= LINES_PER_BLOCK)).toBe(true);
+    const groups = [...document.querySelectorAll('#log-container > .log-group')];
+    expect(groups).toHaveLength(Math.ceil((total + 1) / LINES_PER_GROUP));
+    expect(groups.every((g) => g.children.length <= LINES_PER_GROUP)).toBe(true);
     document.querySelector<HTMLButtonElement>('#save-log')!.click();
     expect(h.saved[0]!.text.split('\n')).toHaveLength(total + 1);
   });

@@ -91,8 +91,12 @@ describe('log viewer in Chromium', () => {
       for (let i = 0; i < 5000; i += 1) live({ message: `line ${i}\n${'x'.repeat(i % 300)}`, type: 'info', timestamp: 't' });
       for (let f = 0; f < 6; f += 1) await new Promise((r) => requestAnimationFrame(r));
     });
-    expect(await page.$$eval('.log-entry', (els) => els.length)).toBe(5203);
+    expect(await page.textContent('#status')).toBe('5203 entries');
     expect(await bottom()).toBeLessThanOrEqual(1);
+    // Only the lines near the view stay in the page; the top ones come back on the way up.
+    expect(await page.$$eval('.log-entry', (els) => els.length)).toBeLessThan(2000);
+    await page.$eval('#log-container', (el) => (el.scrollTop = 0));
+    await page.waitForFunction(() => document.querySelector('.log-entry')?.textContent?.endsWith('Log window opened'));
     await page.uncheck('#auto-scroll');
     await page.$eval('#log-container', (el) => (el.scrollTop = 0));
     await emit(50);
@@ -102,13 +106,20 @@ describe('log viewer in Chromium', () => {
 
   it('Save Log downloads the listed lines under a name without colons', async () => {
     const { page } = await openViewer();
+    await page.evaluate(async () => {
+      const live = (window as unknown as { __live: (r: object) => void }).__live;
+      for (let i = 0; i < 3000; i += 1) live({ message: `bulk ${i}`, type: 'info', timestamp: 't' });
+      for (let f = 0; f < 4; f += 1) await new Promise((r) => requestAnimationFrame(r));
+    });
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#save-log')]);
     expect(download.suggestedFilename()).toMatch(/^kelto-log-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.txt$/);
     const text = readFileSync((await download.path())!, 'utf8');
     const lines = text.split('\n');
-    expect(lines).toHaveLength(3);
+    // Every entry of the list, also those whose lines the page no longer holds.
+    expect(lines).toHaveLength(3003);
     expect(lines[0]).toMatch(/^\[[^\]]+\] Log window opened$/);
     expect(lines[2]).toMatch(/^\[[^\]]+\] stored$/);
+    expect(lines[3002]).toMatch(/^\[[^\]]+\] bulk 2999$/);
     await page.context().close();
   });
 });
