@@ -44,9 +44,9 @@ interface RelayInstance {
 
 let current: RelayInstance | null = null;
 /**
- * An instance told to listen on another port than the current one's. It
- * takes over once it listens; until then, and for good if it cannot, the
- * current instance keeps serving.
+ * The instance told to listen that does not listen yet. It becomes current
+ * once it listens; on another port than the current one's, the current one
+ * keeps serving until then, and for good if it cannot listen.
  */
 let starting: RelayInstance | null = null;
 
