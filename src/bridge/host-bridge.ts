@@ -50,8 +50,10 @@ export function createHostBridge(ipc: RendererChannel): HostBridge {
     onConfigData: (callback) => listen(ToPage.configData, callback),
     updateHelpMenu: (newText) => ipc.send(ToMain.updateHelpMenu, newText),
     sendLogMessage: (message: string, type: LogType = 'info') => {
-      // A page that logs a whole buffer must not push it through the channel.
-      const record: LogRecord = { message: cutText(message, MAX_LOG_MESSAGE_LENGTH), type, timestamp: new Date().toISOString() };
+      // A page that logs a whole buffer must not push it through the channel;
+      // what is no text goes on as it is, for the main process to refuse.
+      const bounded = typeof message === 'string' ? cutText(message, MAX_LOG_MESSAGE_LENGTH) : message;
+      const record: LogRecord = { message: bounded, type, timestamp: new Date().toISOString() };
       ipc.send(ToMain.logMessage, record);
     },
     openLogWindow: () => ipc.send(ToMain.openLogWindow),
