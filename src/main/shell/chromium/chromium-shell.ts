@@ -1,14 +1,17 @@
 // The `chromium` shell adapter: the desktop shell port over the system's
-// Chromium, driven through playwright-core. Windows are pages of one
-// persistent browser context; the bridge script runs in each page with the
-// two Electron objects it imports provided by the page runtime; the
-// single-instance lock is a local socket that carries later copies' argument
-// lists; message boxes, clipboard, menu and links are written to a record
-// file where a desktop would show them.
+// Chromium, driven through playwright-core. Windows are app windows (no tabs,
+// no address bar) of one persistent browser context; the bridge script runs
+// in each page with the two Electron objects it imports provided by the page
+// runtime, which also draws the application menu and the message boxes in
+// the window; the single-instance lock is a local socket that carries later
+// copies' argument lists. What the shell is asked to show or do is also
+// written to a record file, so that a person or a test can follow it.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type {
   IpcListener,
@@ -23,12 +26,13 @@ import type {
   WindowOptions,
 } from '../port';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
+import { writeToClipboard } from './clipboard';
 import { openWithSystem } from './external-opener';
 import { buildInitScript } from './init-script';
 import { acquireInstanceLock, sendToInstance, type InstanceLock } from './instance-lock';
-import { findMenuItem, viewOfMenu } from './menu-model';
+import { findMenuItem, viewOfMenu, windowMenu, type WindowMenu } from './menu-model';
 import { createObservationLog, type ObservationLog } from './observations';
-import { BINDING_NAME, type InvokeAnswer, type PageMessage } from './page-protocol';
+import { BINDING_NAME, type DialogView, type InvokeAnswer, type MenuEntryView, type PageMessage } from './page-protocol';
 import { readSettings, type ChromiumShellSettings } from './settings';
 
 export const SHELL_NAME = 'Chromium';
@@ -65,8 +69,31 @@ const BASE_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 const HEADLESS_ARGS = ['--headless=new', '--disable-gpu'];
+/** Without the sandbox Chromium puts a warning bar over the first window's page; it says nothing to a viewer. */
+const NO_SANDBOX_ARGS = ['--test-type'];
 
 const SWITCH_NAME = /^[a-z0-9][a-z0-9-]*$/i;
+const DEBUGGING_PORT_SWITCH = 'remote-debugging-port';
+/** The page every app window starts on, before the shell has set it up for its own page. */
+const START_PAGE = 'kelto-window.html';
+
+/** A port number as Chromium reads its debugging switch: decimal digits, 0 to 65535. */
+export function isPortNumber(value: string | undefined): boolean {
+  return value !== undefined && /^\d{1,5}$/.test(value) && Number(value) <= 65535;
+}
+
+/** The button that closing a box without a choice answers, as a desktop shell chooses it. */
+export function cancelButton(options: MessageBoxOptions): number {
+  if (options.cancelId !== undefined) return options.cancelId;
+  const named = options.buttons.findIndex((label) => /^(cancel|no)$/i.test(label.trim()));
+  return named >= 0 ? named : 0;
+}
+
+interface PendingDialog {
+  view: DialogView;
+  window: ChromiumWindow;
+  resolve: (answer: { response: number }) => void;
+}
 
 type ControlMessage =
   | { action: 'click-menu'; path: string[] }
@@ -121,6 +148,10 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
   private readonly windows: ChromiumWindow[] = [];
   private focusedWindow: ChromiumWindow | null = null;
   private menu: MenuItemTemplate[] | null = null;
+  private drawnMenu: WindowMenu | null = null;
+  private profile: string | null = null;
+  private readonly dialogs: PendingDialog[] = [];
+  private nextDialogId = 1;
   private readonly ipcListeners = new Map<string, IpcListener[]>();
   private readonly ipcHandlers = new Map<string, IpcRequestHandler>();
   private readonly secondInstanceListeners: Array<(argv: string[], cwd: string) => void> = [];
@@ -178,6 +209,11 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
       console.warn(`[chromium-shell] ignored a switch with an unusable name: ${JSON.stringify(name)}`);
       return;
     }
+    if (name === DEBUGGING_PORT_SWITCH && !isPortNumber(value)) {
+      // Chromium would not read it either; the program runs as without the setting.
+      console.warn(`[chromium-shell] the remote-debugging port ${JSON.stringify(value)} is not a port number (0 to 65535); remote debugging stays off`);
+      return;
+    }
     this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
     this.observations.write({ kind: 'switch', name, value });
   }
@@ -225,18 +261,20 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     }
     const profile = this.settings.profileDir ?? mkdtempSync(join(tmpdir(), 'kelto-chromium-'));
     if (this.settings.profileDir === null) this.profileToRemove = profile;
+    this.profile = profile;
     const headless = this.settings.headless;
     let context: BrowserContext;
     try {
+      // The first app window opens with the browser, on the start page.
+      const windowArgs = headless ? HEADLESS_ARGS : [`--app=${this.startPage(profile)}`, ...(this.sandboxed() ? [] : NO_SANDBOX_ARGS)];
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless,
         viewport: null,
-        // A desktop window opens as an app window (no tabs, no address bar) on the first page.
-        args: [...(headless ? HEADLESS_ARGS : ['--app=about:blank']), ...BASE_ARGS, ...this.switches],
-        ignoreDefaultArgs: ['--enable-automation'],
-        // The sandbox cannot run as root; everyone else keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
+        args: [...windowArgs, ...BASE_ARGS, ...this.switches],
+        // A page given on the command line would open in a tabbed window of its own.
+        ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
+        chromiumSandbox: this.sandboxed(),
         acceptDownloads: true,
         handleSIGINT: false,
         handleSIGTERM: false,
@@ -259,6 +297,18 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     if (this.quitting) return;
     this.ready = true;
     for (const step of this.readySteps.splice(0)) this.runGuarded('the ready step', step);
+  }
+
+  /** The sandbox cannot run as root; everyone else keeps it. */
+  private sandboxed(): boolean {
+    return process.getuid?.() !== 0;
+  }
+
+  /** The file URL of the start page, written into the profile folder. */
+  private startPage(profile: string): string {
+    const file = join(profile, START_PAGE);
+    writeFileSync(file, '<!doctype html><meta charset="utf-8"><title></title>');
+    return pathToFileURL(file).href;
   }
 
   private contextGone(): void {
@@ -363,9 +413,8 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
         if (!isStringArray(command.path)) throw new Error('click-menu needs a path of labels');
         const item = this.menu && findMenuItem(this.menu, command.path);
         if (!item) throw new Error(`no menu item ${command.path.join(' > ')}`);
-        if (item.click) item.click();
-        else if (item.role) this.performRole(item.role);
-        else throw new Error(`menu item ${command.path.join(' > ')} does nothing`);
+        if (!item.click && !item.role) throw new Error(`menu item ${command.path.join(' > ')} does nothing`);
+        this.chooseMenuItem(item, null);
         return null;
       }
       case 'window': {
@@ -398,8 +447,13 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     }
   }
 
-  private performRole(role: MenuRole): void {
-    const window = this.focusedWindow ?? this.windows.find((item) => !item.isDestroyed()) ?? null;
+  private chooseMenuItem(item: MenuItemTemplate, from: ChromiumWindow | null): void {
+    if (item.click) this.runGuarded(`the menu item ${item.label ?? ''}`, item.click);
+    else if (item.role) this.performRole(item.role, from);
+  }
+
+  private performRole(role: MenuRole, from: ChromiumWindow | null = null): void {
+    const window = from ?? this.focusedWindow ?? this.windows.find((item) => !item.isDestroyed()) ?? null;
     switch (role) {
       case 'quit':
         this.quit();
@@ -455,6 +509,9 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
   private async newWindowPage(context: BrowserContext, id: number): Promise<Page> {
     const browser = context.browser();
     if (!browser) return context.newPage();
+    if (!this.settings.headless && this.profile !== null && this.settings.chromium !== null) {
+      return this.newAppWindow(context, this.settings.chromium, this.profile, id);
+    }
     const marker = `about:blank#kelto-window-${id}`;
     const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === marker, timeout: 15_000 });
     const session = await browser.newBrowserCDPSession();
@@ -463,6 +520,25 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     } finally {
       await session.detach().catch(() => undefined);
     }
+    return appeared;
+  }
+
+  /**
+   * An app window comes only from Chromium's own command line: a second
+   * Chromium on the same profile hands `--app` to the running one and ends.
+   */
+  private async newAppWindow(context: BrowserContext, executablePath: string, profile: string, id: number): Promise<Page> {
+    const marker = `${this.startPage(profile)}#kelto-window-${id}`;
+    const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === marker, timeout: 15_000 });
+    const args = [`--user-data-dir=${profile}`, `--app=${marker}`, ...(this.sandboxed() ? [] : ['--no-sandbox', ...NO_SANDBOX_ARGS])];
+    const handedOver = new Promise<void>((resolve, reject) => {
+      const child = spawn(executablePath, args, { stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`Chromium did not take the new window (exit code ${code})`))));
+    });
+    // Waited for on either outcome, so that a refused hand-over leaves no stray rejection behind.
+    appeared.catch(() => undefined);
+    await handedOver;
     return appeared;
   }
 
@@ -483,6 +559,10 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
 
   windowClosed(window: ChromiumWindow): void {
     if (this.focusedWindow === window) this.focusedWindow = null;
+    // A box whose window has gone counts as closed without a choice.
+    for (const dialog of this.dialogs.filter((item) => item.window === window)) {
+      this.settleDialog(dialog, dialog.view.cancelId);
+    }
     const at = this.windows.indexOf(window);
     if (at >= 0) this.windows.splice(at, 1);
     if (this.quitting || this.windows.some((item) => !item.isDestroyed())) return;
@@ -497,7 +577,19 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
 
   setApplicationMenu(template: MenuItemTemplate[]): void {
     this.menu = template;
+    this.drawnMenu = windowMenu(template);
     this.observations.write({ kind: 'menu', menu: viewOfMenu(template) });
+    for (const window of this.windows) window.showUi({ menu: this.drawnMenu.view });
+  }
+
+  menuView(): MenuEntryView[] | null {
+    return this.drawnMenu?.view ?? null;
+  }
+
+  menuItemChosen(window: ChromiumWindow, id: number): void {
+    // An id of a menu that has been replaced since the window drew it names nothing.
+    const item = this.drawnMenu?.items.get(id);
+    if (item) this.chooseMenuItem(item, window);
   }
 
   getApplicationMenu(): MenuItemTemplate[] | null {
@@ -505,18 +597,64 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
-    const response = messageBoxChoice(options, this.settings.messageBoxResponse);
     const { type, title, message, detail, buttons, defaultId, cancelId } = options;
-    this.observations.write({ kind: 'message-box', type, title, message, detail, buttons, defaultId, cancelId, response });
-    console.log(
-      `[chromium-shell] message box "${title}": ${message}${detail ? `\n${detail}` : ''}\n` +
-        `[chromium-shell] answered "${buttons[response] ?? response}"`,
-    );
-    return Promise.resolve({ response });
+    if (this.settings.messageBoxResponse !== null) {
+      // Answered by the setting, for runs that nobody watches.
+      const response = messageBoxChoice(options, this.settings.messageBoxResponse);
+      this.observations.write({ kind: 'message-box', type, title, message, detail, buttons, defaultId, cancelId, response });
+      console.log(
+        `[chromium-shell] message box "${title}": ${message}${detail ? `\n${detail}` : ''}\n` +
+          `[chromium-shell] answered "${buttons[response] ?? response}"`,
+      );
+      return Promise.resolve({ response });
+    }
+    const view: DialogView = {
+      id: this.nextDialogId++,
+      type,
+      title,
+      message,
+      detail: detail ?? '',
+      buttons,
+      defaultId: defaultId ?? 0,
+      cancelId: cancelButton(options),
+    };
+    this.observations.write({ kind: 'message-box', type, title, message, detail, buttons, defaultId, cancelId, id: view.id });
+    // A box of no window shows in the window the person works in.
+    const window = this.focusedWindow ?? this.windows.find((item) => !item.isDestroyed()) ?? null;
+    if (!window) {
+      console.error(`[chromium-shell] no window to show the message box "${title}" in; it counts as closed`);
+      return Promise.resolve({ response: view.cancelId });
+    }
+    return new Promise((resolve) => {
+      this.dialogs.push({ view, window, resolve });
+      if (this.dialogFor(window) === view) window.showUi({ dialog: view });
+    });
+  }
+
+  /** The box a window shows now: the oldest of those waiting in it. */
+  dialogFor(window: ChromiumWindow): DialogView | null {
+    return this.dialogs.find((dialog) => dialog.window === window)?.view ?? null;
+  }
+
+  dialogAnswered(window: ChromiumWindow, id: number, response: number): void {
+    const dialog = this.dialogs.find((item) => item.view.id === id && item.window === window);
+    if (!dialog) return;
+    const valid = Number.isInteger(response) && response >= 0 && response < dialog.view.buttons.length;
+    this.settleDialog(dialog, valid ? response : dialog.view.cancelId);
+  }
+
+  private settleDialog(dialog: PendingDialog, response: number): void {
+    this.dialogs.splice(this.dialogs.indexOf(dialog), 1);
+    this.observations.write({ kind: 'message-box-answer', id: dialog.view.id, response });
+    dialog.resolve({ response });
+    if (!dialog.window.isDestroyed()) dialog.window.showUi({ dialog: this.dialogFor(dialog.window) });
   }
 
   writeClipboardText(text: string): void {
     this.observations.write({ kind: 'clipboard', text });
+    writeToClipboard(text).catch((error: unknown) => {
+      console.error(`[chromium-shell] the text was not copied to the clipboard: ${error instanceof Error ? error.message : String(error)}`);
+    });
   }
 
   openExternal(url: string): Promise<void> {

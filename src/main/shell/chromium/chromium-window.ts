@@ -9,7 +9,16 @@ import { pathToFileURL } from 'node:url';
 import type { CDPSession, Download, Frame, Page, Route } from 'playwright-core';
 import type { IpcSender, ShellWindow, WindowEvent, WindowOptions } from '../port';
 import type { ObservationLog } from './observations';
-import { DISPATCH_NAME, type DispatchItem, type InvokeAnswer, type PageMessage } from './page-protocol';
+import {
+  DISPATCH_NAME,
+  UI_NAME,
+  type DialogView,
+  type DispatchItem,
+  type InvokeAnswer,
+  type MenuEntryView,
+  type PageMessage,
+  type WindowUi,
+} from './page-protocol';
 
 /** What a window needs of its shell. */
 export interface WindowHost {
@@ -19,6 +28,10 @@ export interface WindowHost {
   invoke(channel: string, sender: IpcSender, args: unknown[]): Promise<InvokeAnswer>;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
   windowClosed(window: ChromiumWindow): void;
+  menuView(): MenuEntryView[] | null;
+  menuItemChosen(window: ChromiumWindow, id: number): void;
+  dialogFor(window: ChromiumWindow): DialogView | null;
+  dialogAnswered(window: ChromiumWindow, id: number, response: number): void;
 }
 
 interface Waiting {
@@ -72,7 +85,7 @@ export class ChromiumWindow implements ShellWindow {
 
   constructor(
     id: number,
-    options: WindowOptions,
+    private readonly options: WindowOptions,
     page: Promise<Page>,
     initScript: string,
     private readonly host: WindowHost,
@@ -119,9 +132,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private watch(page: Page): void {
     page.on('load', () => {
-      // The blank page a window starts with is not a load of its own page.
-      if (this.loadedUrl === null || page.url().startsWith('about:')) return;
-      if (this.zoomLevel !== 0) void this.applyZoom();
+      // The start page a window opens on is not a load of its own page.
+      if (this.loadedUrl === null || withoutFragment(page.url()) !== withoutFragment(this.loadedUrl)) return;
       this.emit('did-finish-load');
     });
     page.on('close', () => {
@@ -178,6 +190,20 @@ export class ChromiumWindow implements ShellWindow {
       case 'download':
         this.writeDownload(String(message.name), Buffer.from(String(message.data), 'base64'));
         return undefined;
+      case 'ui-state':
+        return this.uiState();
+      case 'menu-item':
+        this.host.menuItemChosen(this, Number(message.id));
+        return undefined;
+      case 'dialog-answer':
+        this.host.dialogAnswered(this, Number(message.id), Number(message.response));
+        return undefined;
+      case 'too-small':
+        void this.setBounds({
+          width: Math.max(Number(message.width) || 0, this.options.minWidth ?? 0),
+          height: Math.max(Number(message.height) || 0, this.options.minHeight ?? 0),
+        });
+        return undefined;
       default:
         return undefined;
     }
@@ -207,6 +233,37 @@ export class ChromiumWindow implements ShellWindow {
     }
     await popup.close().catch(() => undefined);
     this.handleWindowOpen(url);
+  }
+
+  // --- what the shell draws in the window ----------------------------------
+
+  private uiState(): WindowUi {
+    return {
+      menu: this.host.menuView(),
+      dialog: this.host.dialogFor(this),
+      zoom: 1.2 ** this.zoomLevel,
+      title: this.options.title ?? null,
+      minWidth: this.options.minWidth ?? 0,
+      minHeight: this.options.minHeight ?? 0,
+    };
+  }
+
+  /** Hands a change to the window's page; a document that starts later asks for the whole state itself. */
+  showUi(change: Partial<WindowUi>): void {
+    if (this.destroyed) return;
+    this.pageReady
+      .then((page) =>
+        page.evaluate(
+          ([name, part]) => {
+            const show = (globalThis as unknown as Record<string, unknown>)[name];
+            if (typeof show === 'function') show(part);
+          },
+          [UI_NAME, change] as [string, Partial<WindowUi>],
+        ),
+      )
+      .catch((error: unknown) => {
+        if (!String(error).includes('Execution context was destroyed')) this.fail('could not update its menu or dialog', error);
+      });
   }
 
   // --- main → page ---------------------------------------------------------
@@ -471,19 +528,7 @@ export class ChromiumWindow implements ShellWindow {
   zoom(step: number | null): void {
     this.zoomLevel = step === null ? 0 : this.zoomLevel + step * ZOOM_STEP;
     this.record('zoom', this.zoomLevel);
-    void this.applyZoom();
-  }
-
-  private async applyZoom(): Promise<void> {
-    const factor = 1.2 ** this.zoomLevel;
-    try {
-      const page = await this.pageReady;
-      await page.evaluate((value) => {
-        document.documentElement.style.zoom = value === 1 ? '' : String(value);
-      }, factor);
-    } catch (error) {
-      this.fail('could not zoom', error);
-    }
+    this.showUi({ zoom: 1.2 ** this.zoomLevel });
   }
 
   close(): void {

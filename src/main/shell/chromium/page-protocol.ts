@@ -6,6 +6,43 @@
 export const BINDING_NAME = '__keltoShellBinding';
 /** Name of the page-side function that delivers main → page messages, in batches. */
 export const DISPATCH_NAME = '__keltoShellDispatch';
+/** Name of the page-side function that takes what the shell draws in the window (menu, dialog, zoom). */
+export const UI_NAME = '__keltoShellUi';
+
+/** One entry of the application menu as the window draws it; `id` names it back to the shell. */
+export interface MenuEntryView {
+  id: number;
+  label: string;
+  separator?: true;
+  /** The shortcut as shown, e.g. "Ctrl+R". */
+  accelerator?: string;
+  /** Every key combination that triggers it, spelled as the page runtime spells a key event. */
+  keys?: string[];
+  submenu?: MenuEntryView[];
+}
+
+export interface DialogView {
+  id: number;
+  type: 'info' | 'warning' | 'error' | 'none';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+/** What the shell draws in a window; a document asks for it when it starts, later changes come as parts of it. */
+export interface WindowUi {
+  menu: MenuEntryView[] | null;
+  dialog: DialogView | null;
+  /** Zoom factor of the View menu's roles. */
+  zoom: number;
+  /** Window title for a page without one of its own. */
+  title: string | null;
+  minWidth: number;
+  minHeight: number;
+}
 
 /** Page → shell, as the page runtime composes it. */
 export type PageMessageBody =
@@ -14,7 +51,13 @@ export type PageMessageBody =
   | { kind: 'window-open'; url: string }
   | { kind: 'focus'; focused: boolean }
   /** A download of the page's own blob, carried as base64 (see the page runtime). */
-  | { kind: 'download'; name: string; data: string };
+  | { kind: 'download'; name: string; data: string }
+  /** Answered with the window's WindowUi. */
+  | { kind: 'ui-state' }
+  | { kind: 'menu-item'; id: number }
+  | { kind: 'dialog-answer'; id: number; response: number }
+  /** The window became smaller than its minimum size. */
+  | { kind: 'too-small'; width: number; height: number };
 
 /** Page → shell on the wire: `doc` names the document, `seq` counts its messages from 0. */
 export type PageMessage = PageMessageBody & { doc: string; seq: number };

@@ -9,11 +9,14 @@
 import {
   BINDING_NAME,
   DISPATCH_NAME,
+  UI_NAME,
   type DispatchItem,
   type InvokeAnswer,
   type PageMessage,
   type PageMessageBody,
+  type WindowUi,
 } from '../page-protocol';
+import { WindowUiView } from './window-ui';
 
 type Binding = (message: PageMessage) => Promise<unknown>;
 type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
@@ -138,6 +141,19 @@ function dispatch(batch: DispatchItem[]): void {
 }
 
 Object.defineProperty(scope, DISPATCH_NAME, { value: dispatch, enumerable: false, writable: false, configurable: false });
+
+const ui = new WindowUiView(postQuietly);
+Object.defineProperty(scope, UI_NAME, {
+  value: (change: Partial<WindowUi>) => ui.update(change),
+  enumerable: false,
+  writable: false,
+  configurable: false,
+});
+post({ kind: 'ui-state' })
+  .then((state) => {
+    if (state) ui.update(state as WindowUi);
+  })
+  .catch((error: unknown) => console.error('[shell] the window\'s menu and dialogs are missing:', error));
 
 function absolute(url: string | URL | undefined): string {
   if (url === undefined || url === '') return 'about:blank';

@@ -1,0 +1,189 @@
+// The program on the Chromium shell in real windows on a virtual display, as
+// a person uses it: app windows without browser chrome, the application menu
+// drawn in the window (found through the accessibility tree, used with mouse
+// and keys), the version dialog, the real clipboard, the log viewer, reload
+// and the learn-more link through the system's opener.
+
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { byRole, clickNode, type AxNode } from '../helpers/ax-tree';
+import { acquireRelayPort } from '../helpers/relay-port-lock';
+import { assertIsolatedNetwork } from '../helpers/netns';
+import { startFfmpegSender, type FfmpegSender } from '../helpers/senders';
+import { startXvfb, type VirtualDisplay } from '../helpers/xvfb';
+import { freePort, makeProgramHome, Program, RELAY_PORT_WAIT_MS, until, type ProgramHome } from './program';
+
+const LEARN_LABEL = 'About the Broadcast';
+const LEARN_URL = 'https://example.org/broadcast?x=1';
+
+async function one(page: Page, role: string, name: string): Promise<AxNode> {
+  return until(async () => (await byRole(page, role, name))[0], `the ${role} "${name}"`, 5000);
+}
+
+async function gone(page: Page, role: string): Promise<void> {
+  await until(async () => (await byRole(page, role)).length === 0, `no ${role} any more`, 5000);
+}
+
+/** Outer minus inner height: what browser chrome (tabs, address bar) takes above the page. */
+function chromeHeight(page: Page): Promise<number> {
+  return page.evaluate(() => window.outerHeight - window.innerHeight);
+}
+
+describe('program in desktop windows', () => {
+  let screen: VirtualDisplay;
+  let home: ProgramHome;
+  let program: Program;
+  let opened: string;
+  let releasePort: () => Promise<void>;
+
+  beforeAll(async () => {
+    assertIsolatedNetwork();
+    releasePort = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
+    screen = await startXvfb();
+    home = makeProgramHome();
+    // The system's opener, as the program finds it on PATH, writes down what it was given.
+    const bin = join(home.dir, 'bin');
+    opened = join(home.dir, 'opened.txt');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    program = Program.start(home, {
+      debuggingPort: await freePort(),
+      env: {
+        DISPLAY: screen.display,
+        PATH: `${bin}:${process.env.PATH ?? ''}`,
+        KELTO_HEADLESS: '0',
+        KELTO_OPEN_EXTERNAL: '',
+        KELTO_LEARN_MORE_LABEL: LEARN_LABEL,
+        KELTO_LEARN_MORE_URL: LEARN_URL,
+      },
+    });
+  }, RELAY_PORT_WAIT_MS);
+
+  afterAll(async () => {
+    await program?.stop();
+    await screen?.stop();
+    await releasePort?.();
+    home?.remove();
+  });
+
+  it('opens the main window as an app window, the menu bar hidden until Alt', async () => {
+    const page = await program.page();
+    await program.waitForLine('Sending multicast address to renderer', 15_000);
+    expect(await chromeHeight(page)).toBeLessThanOrEqual(4);
+    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1290, 920]);
+    expect(await byRole(page, 'menubar')).toEqual([]);
+    await page.keyboard.press('Alt');
+    await one(page, 'menubar', '');
+    const titles = (await byRole(page, 'menuitem')).map((node) => node.name);
+    expect(titles).toEqual(['File', 'View', 'Help']);
+    await page.keyboard.press('Escape');
+    await gone(page, 'menubar');
+  }, 40_000);
+
+  it('shows the version dialog from Help, and Copy to Clipboard puts its text on the display\'s clipboard', async () => {
+    const page = await program.page();
+    await page.keyboard.press('Alt');
+    await clickNode(page, await one(page, 'menuitem', 'Help'));
+    const items = await until(async () => {
+      const found = (await byRole(page, 'menuitem')).map((node) => node.name);
+      return found.length > 3 && found;
+    }, 'the Help menu');
+    expect(items).toEqual(['File', 'View', 'Help', 'Version Info', 'Show Log', LEARN_LABEL, 'Report Issue']);
+    await clickNode(page, await one(page, 'menuitem', 'Version Info'));
+    const dialog = await one(page, 'dialog', 'Version Information');
+    const shown = await until(() => program.records('message-box').at(-1), 'the message box record');
+    const text = String(shown.detail);
+    expect(dialog.description).toContain('Kelto Multicast Player');
+    expect(dialog.description).toContain('Version: 5.5.7');
+    expect(dialog.description).toContain(`KELTO_LEARN_MORE_URL=${LEARN_URL}`);
+    expect((await byRole(page, 'button')).map((node) => node.name).slice(-2)).toEqual(['Copy to Clipboard', 'OK']);
+    screen.screenshot(join(home.dir, 'version-dialog.png'));
+    if (process.env.KELTO_SCREENSHOT_DIR) screen.screenshot(join(process.env.KELTO_SCREENSHOT_DIR, 'version-dialog.png'));
+    await clickNode(page, await one(page, 'button', 'Copy to Clipboard'));
+    await gone(page, 'dialog');
+    expect(await until(() => screen.clipboard() === text && text, 'the clipboard')).toBe(text);
+    expect(text.split('\n')[0]).toBe('Name: Kelto');
+  }, 40_000);
+
+  it('opens the log viewer as an app window from Help > Show Log, with the keyboard', async () => {
+    const page = await program.page();
+    await page.keyboard.press('F10');
+    await one(page, 'menubar', '');
+    if (process.env.KELTO_SCREENSHOT_DIR) {
+      // The mnemonic opens Help; Escape closes it and leaves Help highlighted in the bar.
+      await page.keyboard.press('h');
+      await one(page, 'menu', 'Help');
+      screen.screenshot(join(process.env.KELTO_SCREENSHOT_DIR, 'help-menu.png'));
+      await page.keyboard.press('Escape');
+    } else {
+      // From File, left wraps to Help.
+      await page.keyboard.press('ArrowLeft');
+    }
+    // Down opens Help on its first item; down again skips the separator.
+    await page.keyboard.press('ArrowDown');
+    await one(page, 'menu', 'Help');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const viewer = await program.page('log-window.html');
+    await until(async () => (await viewer.title()) === 'Kelto Log Viewer', 'the log viewer\'s title');
+    expect(await chromeHeight(viewer)).toBeLessThanOrEqual(4);
+    expect(await viewer.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([800, 600]);
+    await gone(page, 'menubar');
+  }, 40_000);
+
+  it('reloads the page from View > Reload, opened by a right-click', async () => {
+    const page = await program.page();
+    const loads = program.linesWith('Sending multicast address to renderer').length;
+    await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    await page.mouse.click(300, 300, { button: 'right' });
+    await clickNode(page, await one(page, 'menuitem', 'View'));
+    await clickNode(page, await one(page, 'menuitem', 'Reload'));
+    await until(() => program.linesWith('Sending multicast address to renderer').length === loads + 1, 'the reload');
+    expect(await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBeUndefined();
+  }, 40_000);
+
+  it('shows a relabelled Help item at once, and opens the learn-more link through the system\'s opener', async () => {
+    const page = await program.page();
+    await page.keyboard.press('Alt');
+    await clickNode(page, await one(page, 'menuitem', 'Help'));
+    await one(page, 'menuitem', 'Version Info');
+    await page.evaluate(() => (window as unknown as { keltoHost: { updateHelpMenu(text: string): void } }).keltoHost.updateHelpMenu('About Kelto'));
+    await one(page, 'menuitem', 'About Kelto');
+    await clickNode(page, await one(page, 'menuitem', LEARN_LABEL));
+    await until(() => existsSync(opened) && readFileSync(opened, 'utf8'), 'the opener');
+    expect(readFileSync(opened, 'utf8')).toBe(`${LEARN_URL}\n`);
+    await gone(page, 'menubar');
+  }, 40_000);
+});
+
+describe('program with a remote-debugging port that is no number', () => {
+  let home: ProgramHome;
+  let program: Program;
+  let sender: FfmpegSender;
+  let releasePort: () => Promise<void>;
+
+  beforeAll(async () => {
+    assertIsolatedNetwork();
+    releasePort = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
+    home = makeProgramHome();
+    sender = startFfmpegSender({ group: '239.0.0.9', port: 5009, format: 'mpegts' });
+    program = Program.start(home, { env: { KELTO_REMOTE_DEBUGGING_PORT: 'nine', KELTO_MULTICAST_ADDRESS: '239.0.0.9:5009' } });
+  }, RELAY_PORT_WAIT_MS);
+
+  afterAll(async () => {
+    await sender?.stop();
+    await program?.stop();
+    await releasePort?.();
+    home?.remove();
+  });
+
+  it('warns once, opens no debugging port and plays', async () => {
+    await program.waitForLine('Video started playing successfully', 30_000);
+    expect(program.linesWith('is not a port number')).toHaveLength(1);
+    const ready = program.records('ready')[0];
+    expect((ready?.switches as string[]).some((item) => item.includes('remote-debugging'))).toBe(false);
+  }, 40_000);
+});
