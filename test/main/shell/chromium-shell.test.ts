@@ -16,9 +16,10 @@ import { prepareScriptDir } from '../../../src/main/shell/chromium/script-dir';
 import { readSettings, type ChromiumShellSettings } from '../../../src/main/shell/chromium/settings';
 import type { IpcSender, MessageBoxOptions, ShellWindow, WindowEvent } from '../../../src/main/shell/port';
 import type { HostBridge, LogRecord, PacketNotice } from '../../../src/shared/channels';
+import { byRole, clickNode } from '../../helpers/ax-tree';
 
 /** The page's globals as this test's page has them. */
-type TestWindow = Window & { keltoHost: HostBridge; sizes: number[] };
+type TestWindow = Window & { keltoHost: HostBridge; sizes: number[]; keys: string[] };
 
 const projectDir = resolve(__dirname, '..', '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'kelto-shell-test-'));
@@ -28,9 +29,12 @@ const otherFile = join(work, 'other.html');
 const recordFile = join(work, 'record.jsonl');
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>shell test</title></head><body>
+<p id="first">page text</p>
 <script>
   window.sizes = [];
+  window.keys = [];
   window.keltoHost.onMulticastData((notice) => window.sizes.push(notice.size));
+  window.addEventListener('keydown', (event) => { if (event.key !== 'Alt') window.keys.push(event.key); });
 </script></body></html>`;
 
 async function freePort(): Promise<number> {
@@ -85,7 +89,19 @@ describe('chromium shell', () => {
   const guarded: string[] = [];
   const secondArgv: string[][] = [];
   const openUrls: string[] = [];
+  const clicked: string[] = [];
   let allClosed = 0;
+  const MENU = [
+    {
+      label: 'Edit',
+      submenu: [
+        { label: 'One', click: () => clicked.push('One') },
+        { type: 'separator' as const },
+        { label: 'Two', click: () => clicked.push('Two') },
+      ],
+    },
+    { label: 'View', submenu: [{ role: 'reload' as const }, { role: 'zoomIn' as const }, { role: 'resetZoom' as const }] },
+  ];
 
   beforeAll(async () => {
     writeFileSync(pageFile, PAGE);
@@ -100,7 +116,7 @@ describe('chromium shell', () => {
     shell.onWindowAllClosed(() => (allClosed += 1));
     shell.onIpc('log-message', (sender, payload) => logs.push({ sender, record: payload as LogRecord }));
     shell.handleIpc('get-existing-logs', () => logs.map((entry) => entry.record).slice(0, 2));
-    shell.setApplicationMenu([{ label: 'View', submenu: [{ role: 'reload' }] }]);
+    shell.setApplicationMenu(MENU);
     await new Promise<void>((ready) =>
       shell.whenReady(() => {
         win = shell.createWindow({ width: 900, height: 700, bridge: join(scriptDir, 'bridge.js') });
@@ -267,14 +283,108 @@ describe('chromium shell', () => {
   });
 
   it('records menu, message boxes, clipboard and links where a desktop would show them', async () => {
+    const scripted = createChromiumShell({ appPath: work, scriptDir, settings: settings({ messageBoxResponse: 'OK' }) });
     const options: MessageBoxOptions = { type: 'info', title: 'T', message: 'M', detail: 'D', buttons: ['Copy', 'OK'], defaultId: 1 };
-    expect(await shell.showMessageBox(options)).toEqual({ response: 1 });
+    expect(await scripted.showMessageBox(options)).toEqual({ response: 1 });
+    scripted.quit();
+    await scripted.finished;
     shell.writeClipboardText('copied text');
     await shell.openExternal('mailto:someone@example.org');
     expect(records('message-box').at(-1)).toMatchObject({ title: 'T', detail: 'D', response: 1 });
     expect(records('clipboard').at(-1)).toMatchObject({ text: 'copied text' });
     expect(records('open-external').at(-1)).toMatchObject({ url: 'mailto:someone@example.org', handedToSystem: false });
-    expect(records('menu').at(-1)?.menu).toEqual([{ label: 'View', submenu: [{ role: 'reload' }] }]);
+    expect(records('menu').at(-1)?.menu).toEqual([
+      { label: 'Edit', submenu: [{ label: 'One' }, { type: 'separator' }, { label: 'Two' }] },
+      { label: 'View', submenu: [{ role: 'reload' }, { role: 'zoomIn' }, { role: 'resetZoom' }] },
+    ]);
+  });
+
+  it('draws the menu bar in a closed shadow root over the page, on Alt, without moving the page', async () => {
+    const page = await shell.pageOf(win);
+    const textTop = (): Promise<number> => page.evaluate(() => document.getElementById('first')!.getBoundingClientRect().top);
+    const before = await textTop();
+    expect(await byRole(page, 'menubar')).toEqual([]);
+    await page.keyboard.press('Alt');
+    await until(async () => (await byRole(page, 'menubar')).length === 1 || undefined, 'the menu bar');
+    expect((await byRole(page, 'menuitem')).map((node) => node.name)).toEqual(['Edit', 'View']);
+    expect(await textTop()).toBe(before);
+    // The page sees a host element and nothing inside it.
+    expect(await page.evaluate(() => [...document.documentElement.children].map((node) => [node.tagName, node.shadowRoot]))).toEqual([
+      ['HEAD', null],
+      ['BODY', null],
+      ['KELTO-SHELL-UI', null],
+    ]);
+    await clickNode(page, (await byRole(page, 'menuitem', 'Edit'))[0]!);
+    await until(async () => (await byRole(page, 'menu', 'Edit')).length === 1 || undefined, 'the Edit menu');
+    expect((await byRole(page, 'separator')).length).toBe(1);
+    await clickNode(page, (await byRole(page, 'menuitem', 'Two'))[0]!);
+    await until(() => clicked.length === 1 || undefined, 'the click');
+    expect(clicked).toEqual(['Two']);
+    expect(await byRole(page, 'menubar')).toEqual([]);
+    clicked.length = 0;
+  });
+
+  it.each([
+    [['Alt', 'ArrowDown', 'Enter'], ['One']],
+    [['Alt', 'ArrowDown', 'ArrowDown', 'Enter'], ['Two']],
+    [['Alt', 'ArrowDown', 'ArrowUp', 'Enter'], ['Two']],
+    [['F10', 'Enter', 'ArrowDown', ' '], ['Two']],
+    [['Alt+e', 't', 'Enter'], ['Two']],
+    [['Alt', 'ArrowRight', 'ArrowLeft', 'ArrowDown', 'Enter'], ['One']],
+    [['Alt', 'ArrowDown', 'Escape', 'Escape'], []],
+    [['F10', 'F10'], []],
+  ])('menu keys %j choose %j, and the page gets none of them', async (keys, chosen) => {
+    const page = await shell.pageOf(win);
+    await page.evaluate(() => ((window as unknown as TestWindow).keys.length = 0));
+    for (const key of keys) await page.keyboard.press(key);
+    await until(async () => (await byRole(page, 'menubar')).length === 0 || undefined, 'the bar to go away');
+    await until(() => clicked.length === chosen.length || undefined, 'the chosen items');
+    expect(clicked).toEqual(chosen);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).keys)).toEqual([]);
+    clicked.length = 0;
+  });
+
+  it('takes the shortcuts of the standard roles from keys the page leaves alone', async () => {
+    const page = await shell.pageOf(win);
+    const zoom = (): Promise<string> => page.evaluate(() => document.documentElement.style.zoom);
+    await page.keyboard.press('Control+Equal');
+    await until(async () => (await zoom()) !== '' || undefined, 'the zoom');
+    expect(Number(await zoom())).toBeCloseTo(1.2 ** 0.5, 5);
+    await page.keyboard.press('Control+Digit0');
+    await until(async () => (await zoom()) === '' || undefined, 'the zoom reset');
+  });
+
+  it.each([
+    [['Enter'], 2],
+    [['Escape'], 1],
+    [['Tab', 'Enter'], 0],
+    [['ArrowLeft', 'ArrowLeft', 'Enter'], 0],
+    [['Shift+Tab', ' '], 1],
+  ])('a message box in the window answers keys %j with button %i; the page gets no key', async (keys, response) => {
+    const page = await shell.pageOf(win);
+    await page.evaluate(() => ((window as unknown as TestWindow).keys.length = 0));
+    const answer = shell.showMessageBox({ type: 'warning', title: 'Title', message: 'Message', detail: 'Line 1\nLine 2', buttons: ['Copy', 'Cancel', 'OK'], defaultId: 2 });
+    const dialog = await until(async () => (await byRole(page, 'dialog', 'Title'))[0], 'the dialog');
+    expect(dialog.description).toBe('Message Line 1 Line 2');
+    expect((await byRole(page, 'button')).map((node) => node.name)).toEqual(['Copy', 'Cancel', 'OK']);
+    // Modal: the menu does not open over it.
+    await page.keyboard.press('F10');
+    for (const key of keys) await page.keyboard.press(key);
+    expect(await answer).toEqual({ response });
+    expect(await byRole(page, 'menubar')).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).keys)).toEqual([]);
+    await until(async () => (await byRole(page, 'dialog')).length === 0 || undefined, 'the dialog to go away');
+  });
+
+  it('shows message boxes one after another, and answers a click with the button\'s index', async () => {
+    const page = await shell.pageOf(win);
+    const first = shell.showMessageBox({ type: 'info', title: 'First', message: 'm', buttons: ['A', 'B'] });
+    const second = shell.showMessageBox({ type: 'info', title: 'Second', message: 'm', buttons: ['C', 'D'], cancelId: 0 });
+    await clickNode(page, await until(async () => (await byRole(page, 'button', 'B'))[0], 'the first box'));
+    expect(await first).toEqual({ response: 1 });
+    await until(async () => (await byRole(page, 'dialog', 'Second'))[0], 'the second box');
+    await page.keyboard.press('Escape');
+    expect(await second).toEqual({ response: 0 });
   });
 
   it('opens a second window that fires did-finish-load once, for its own page', async () => {

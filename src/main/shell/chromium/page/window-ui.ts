@@ -105,6 +105,8 @@ export class WindowUiView {
   private keyboard = false;
   private highlighted = 0;
   private open: OpenMenu | null = null;
+  private titleNodes: HTMLElement[] = [];
+  private itemNodes = new Map<number, HTMLElement>();
   private altAlone = false;
   private focusBefore: Element | null = null;
   private sizeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -246,7 +248,8 @@ export class WindowUiView {
     const bar = element('div', this.keyboard ? 'bar keys' : 'bar');
     bar.setAttribute('role', 'menubar');
     bar.setAttribute('aria-orientation', 'horizontal');
-    let focusTarget: HTMLElement | null = null;
+    this.titleNodes = [];
+    this.itemNodes.clear();
     this.menu.forEach((entry, index) => {
       const title = element('div', 'title');
       title.setAttribute('role', 'menuitem');
@@ -256,10 +259,6 @@ export class WindowUiView {
       title.setAttribute('aria-keyshortcuts', `Alt+${entry.label.charAt(0).toUpperCase()}`);
       title.tabIndex = -1;
       title.append(element('u', undefined, entry.label.charAt(0)), entry.label.slice(1));
-      if (this.open?.top === index || (this.keyboard && this.highlighted === index && !this.open)) {
-        title.classList.add('active');
-        if (!this.open) focusTarget = title;
-      }
       title.addEventListener('mousedown', (event) => event.preventDefault());
       title.addEventListener('click', () => {
         if (this.open?.top === index) {
@@ -270,6 +269,7 @@ export class WindowUiView {
       title.addEventListener('mouseenter', () => {
         if (this.open && this.open.top !== index) this.openMenu(index, false);
       });
+      this.titleNodes.push(title);
       bar.append(title);
     });
     layer.append(bar);
@@ -286,7 +286,7 @@ export class WindowUiView {
           list.append(line);
           return;
         }
-        const item = element('div', index === open.item ? 'item active' : 'item');
+        const item = element('div', 'item');
         item.setAttribute('role', 'menuitem');
         item.setAttribute('aria-label', entry.label);
         if (entry.accelerator) item.setAttribute('aria-keyshortcuts', entry.accelerator.replace('Ctrl++', 'Control+Plus').replace('Ctrl+', 'Control+'));
@@ -295,11 +295,13 @@ export class WindowUiView {
         if (entry.accelerator) item.append(element('span', 'keys', entry.accelerator));
         item.addEventListener('mousedown', (event) => event.preventDefault());
         item.addEventListener('click', () => this.activate(entry));
-        item.addEventListener('mouseenter', () => {
-          if (this.open) this.open.item = index;
-          for (const other of list.querySelectorAll('.item')) other.classList.toggle('active', other === item);
+        item.addEventListener('mousemove', (event) => {
+          // Only a moving pointer takes the highlight; one that an opening menu appears under does not.
+          if (!this.open || this.open.item === index || (event.movementX === 0 && event.movementY === 0)) return;
+          this.open.item = index;
+          this.paint();
         });
-        if (index === open.item) focusTarget = item;
+        this.itemNodes.set(index, item);
         list.append(item);
       });
       layer.append(list);
@@ -307,7 +309,23 @@ export class WindowUiView {
       const left = anchor.getBoundingClientRect().left;
       list.style.left = `${Math.max(0, Math.min(left, window.innerWidth - list.offsetWidth))}px`;
     }
-    (focusTarget as HTMLElement | null)?.focus({ preventScroll: true });
+    this.paint();
+  }
+
+  /** Highlight and focus follow the state without drawing anew. */
+  private paint(): void {
+    let focus: HTMLElement | undefined;
+    this.titleNodes.forEach((title, index) => {
+      const active = this.open ? this.open.top === index : this.keyboard && this.highlighted === index;
+      title.classList.toggle('active', active);
+      if (active && !this.open && this.keyboard) focus = title;
+    });
+    for (const [index, item] of this.itemNodes) {
+      const active = this.open?.item === index;
+      item.classList.toggle('active', active);
+      if (active) focus = item;
+    }
+    focus?.focus({ preventScroll: true });
   }
 
   private moveInMenu(step: number): void {
@@ -317,9 +335,8 @@ export class WindowUiView {
     const items = selectable(entries);
     if (items.length === 0) return;
     const at = items.indexOf(open.item);
-    open.item = items[(at + step + items.length * 2) % items.length]!;
-    if (at < 0 && step < 0) open.item = items[items.length - 1]!;
-    this.render();
+    open.item = at < 0 ? items[step > 0 ? 0 : items.length - 1]! : items[(at + step + items.length) % items.length]!;
+    this.paint();
   }
 
   private switchMenu(step: number): void {
@@ -329,7 +346,7 @@ export class WindowUiView {
     if (this.open) this.openMenu(next, true);
     else {
       this.highlighted = next;
-      this.render();
+      this.paint();
     }
   }
 
@@ -382,7 +399,7 @@ export class WindowUiView {
           const index = this.byInitial(entries, event.key, open.item);
           if (index >= 0) {
             open.item = index;
-            this.render();
+            this.paint();
           }
         } else {
           const index = this.byInitial(this.menu ?? [], event.key, -1);
