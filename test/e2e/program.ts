@@ -4,7 +4,7 @@
 // over the remote-debugging port.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -66,6 +66,8 @@ export interface ProgramOptions {
   env?: Record<string, string>;
   /** Only for a copy that is expected to hold the lock. */
   debuggingPort?: number;
+  /** Started as an npm script (`npm start` of a package whose start script runs the program). */
+  viaNpm?: boolean;
 }
 
 export class Program {
@@ -113,11 +115,18 @@ export class Program {
       ...options.env,
     });
     if (process.env.KELTO_CHROMIUM) env.KELTO_CHROMIUM = process.env.KELTO_CHROMIUM;
-    const child = spawn(process.execPath, [tsxCli, runner, ...(options.args ?? [])], {
-      cwd: projectDir,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const command = [process.execPath, tsxCli, runner, ...(options.args ?? [])];
+    let child: ChildProcess;
+    if (options.viaNpm) {
+      const launcher = join(home.dir, 'launcher');
+      mkdirSync(launcher, { recursive: true });
+      const script = command.map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
+      writeFileSync(join(launcher, 'package.json'), JSON.stringify({ name: 'launcher', private: true, scripts: { start: script } }));
+      // In a process group of its own, as a terminal starts a command.
+      child = spawn('npm', ['start', '--silent'], { cwd: launcher, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    } else {
+      child = spawn(command[0]!, command.slice(1), { cwd: projectDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    }
     return new Program(home, child, options.debuggingPort ?? null);
   }
 

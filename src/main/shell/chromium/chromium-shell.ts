@@ -293,7 +293,7 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     console.log(
       `[chromium-shell] Chromium ${this.browserVersion} ready, ${headless ? 'headless' : 'windowed'} (${this.settings.headlessReason})`,
     );
-    this.observations.write({ kind: 'ready', pid: process.pid, chromium: this.browserVersion, headless, switches: this.switches });
+    this.observations.write({ kind: 'ready', pid: process.pid, chromium: this.browserVersion, headless, switches: this.switches, profile });
     if (this.quitting) return;
     this.ready = true;
     for (const step of this.readySteps.splice(0)) this.runGuarded('the ready step', step);

@@ -6,6 +6,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMain } from '../../main';
 import { createChromiumShell } from './chromium-shell';
+import { watchLauncher } from './launcher-watch';
 import { prepareScriptDir } from './script-dir';
 
 const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
@@ -19,6 +20,7 @@ async function run(): Promise<void> {
   const argv = [runtime ?? process.execPath, relative(process.cwd(), script ?? '') || '.', ...launchArgs];
   const shell = createChromiumShell({ appPath: projectDir, scriptDir, argv, exitProcess: true });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
+  watchLauncher(() => shell.quit());
   startMain(shell);
 }
 
