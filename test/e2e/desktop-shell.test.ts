@@ -2,7 +2,8 @@
 // a person uses it: app windows without browser chrome, the application menu
 // drawn in the window (found through the accessibility tree, used with mouse
 // and keys), the version dialog, the real clipboard, the log viewer, reload
-// and the learn-more link through the system's opener.
+// and the learn-more link through the system's opener. With
+// KELTO_SCREENSHOT_DIR set, screenshots of the menu and the dialog go there.
 
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -74,6 +75,13 @@ describe('program in desktop windows', () => {
     await program.waitForLine('Sending multicast address to renderer', 15_000);
     expect(await chromeHeight(page)).toBeLessThanOrEqual(4);
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1290, 920]);
+    // Made smaller than its minimum size, the window comes back to it.
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    await until(async () => (await page.evaluate(() => window.outerWidth === 800 && window.outerHeight === 600)) || undefined, 'the minimum size');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1290, height: 920 } });
+    await cdp.detach();
     expect(await byRole(page, 'menubar')).toEqual([]);
     await page.keyboard.press('Alt');
     await one(page, 'menubar', '');
@@ -100,7 +108,6 @@ describe('program in desktop windows', () => {
     expect(dialog.description).toContain('Version: 5.5.7');
     expect(dialog.description).toContain(`KELTO_LEARN_MORE_URL=${LEARN_URL}`);
     expect((await byRole(page, 'button')).map((node) => node.name).slice(-2)).toEqual(['Copy to Clipboard', 'OK']);
-    screen.screenshot(join(home.dir, 'version-dialog.png'));
     if (process.env.KELTO_SCREENSHOT_DIR) screen.screenshot(join(process.env.KELTO_SCREENSHOT_DIR, 'version-dialog.png'));
     await clickNode(page, await one(page, 'button', 'Copy to Clipboard'));
     await gone(page, 'dialog');
@@ -112,19 +119,10 @@ describe('program in desktop windows', () => {
     const page = await program.page();
     await page.keyboard.press('F10');
     await one(page, 'menubar', '');
-    if (process.env.KELTO_SCREENSHOT_DIR) {
-      // The mnemonic opens Help; Escape closes it and leaves Help highlighted in the bar.
-      await page.keyboard.press('h');
-      await one(page, 'menu', 'Help');
-      screen.screenshot(join(process.env.KELTO_SCREENSHOT_DIR, 'help-menu.png'));
-      await page.keyboard.press('Escape');
-    } else {
-      // From File, left wraps to Help.
-      await page.keyboard.press('ArrowLeft');
-    }
-    // Down opens Help on its first item; down again skips the separator.
-    await page.keyboard.press('ArrowDown');
+    // The mnemonic opens Help on its first item; down skips the separator.
+    await page.keyboard.press('h');
     await one(page, 'menu', 'Help');
+    if (process.env.KELTO_SCREENSHOT_DIR) screen.screenshot(join(process.env.KELTO_SCREENSHOT_DIR, 'help-menu.png'));
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     const viewer = await program.page('log-window.html');
