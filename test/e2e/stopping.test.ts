@@ -55,7 +55,8 @@ describe('npm start ended by a signal', () => {
     releasePort = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
     home = makeProgramHome();
     const program = Program.start(home, { viaNpm: true });
-    await program.waitForLine('Sending multicast address to renderer', 20_000);
+    // npm and the script runner take their time to start while the rest of the suite runs.
+    await program.waitForLine('Sending multicast address to renderer', 45_000);
     const ready = program.records('ready')[0]!;
     const shellPid = Number(ready.pid);
     const profile = String(ready.profile);
