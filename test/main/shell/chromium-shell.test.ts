@@ -100,7 +100,15 @@ describe('chromium shell', () => {
         { label: 'Two', click: () => clicked.push('Two') },
       ],
     },
-    { label: 'View', submenu: [{ role: 'reload' as const }, { role: 'zoomIn' as const }, { role: 'resetZoom' as const }] },
+    {
+      label: 'View',
+      submenu: [
+        { role: 'reload' as const },
+        { role: 'zoomIn' as const },
+        { role: 'resetZoom' as const },
+        { role: 'togglefullscreen' as const, registerAccelerator: false },
+      ],
+    },
   ];
 
   beforeAll(async () => {
@@ -295,7 +303,7 @@ describe('chromium shell', () => {
     expect(records('open-external').at(-1)).toMatchObject({ url: 'mailto:someone@example.org', handedToSystem: false });
     expect(records('menu').at(-1)?.menu).toEqual([
       { label: 'Edit', submenu: [{ label: 'One' }, { type: 'separator' }, { label: 'Two' }] },
-      { label: 'View', submenu: [{ role: 'reload' }, { role: 'zoomIn' }, { role: 'resetZoom' }] },
+      { label: 'View', submenu: [{ role: 'reload' }, { role: 'zoomIn' }, { role: 'resetZoom' }, { role: 'togglefullscreen' }] },
     ]);
   });
 
@@ -344,12 +352,14 @@ describe('chromium shell', () => {
     clicked.length = 0;
   });
 
-  it('takes the shortcuts of the standard roles from keys the page leaves alone', async () => {
+  it('takes the shortcuts of the standard roles from keys the page leaves alone, but not an unbound one', async () => {
     const page = await shell.pageOf(win);
     const zoom = (): Promise<string> => page.evaluate(() => document.documentElement.style.zoom);
+    await page.keyboard.press('F11');
     await page.keyboard.press('Control+Equal');
     await until(async () => (await zoom()) !== '' || undefined, 'the zoom');
     expect(Number(await zoom())).toBeCloseTo(1.2 ** 0.5, 5);
+    expect(win.isFullScreen()).toBe(false);
     await page.keyboard.press('Control+Digit0');
     await until(async () => (await zoom()) === '' || undefined, 'the zoom reset');
   });

@@ -40,7 +40,8 @@ export function windowMenu(template: readonly MenuItemTemplate[]): WindowMenu {
       const entry: MenuEntryView = { id, label: item.label ?? look?.label ?? '' };
       if (look) {
         entry.accelerator = look.accelerator;
-        entry.keys = look.keys;
+        // Shown but not bound: the page takes the key itself.
+        if (item.registerAccelerator !== false) entry.keys = look.keys;
       }
       if (item.submenu) entry.submenu = convert(item.submenu);
       return entry;
