@@ -311,6 +311,12 @@ describe('chromium shell', () => {
     const page = await shell.pageOf(win);
     const textTop = (): Promise<number> => page.evaluate(() => document.getElementById('first')!.getBoundingClientRect().top);
     const before = await textTop();
+    // The page cannot draw in the shell's place without the shell's token.
+    await page.evaluate(() => {
+      const show = (window as unknown as Record<string, (token: string, change: unknown) => void>).__keltoShellUi!;
+      show('a guess', { dialog: { id: 99, type: 'info', title: 'Fake', message: '', detail: '', buttons: ['OK'], defaultId: 0, cancelId: 0 } });
+    });
+    expect(await byRole(page, 'dialog')).toEqual([]);
     expect(await byRole(page, 'menubar')).toEqual([]);
     await page.keyboard.press('Alt');
     await until(async () => (await byRole(page, 'menubar')).length === 1 || undefined, 'the menu bar');

@@ -8,6 +8,7 @@
 // written to a record file, so that a person or a test can follow it.
 
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -129,6 +130,7 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
   readonly observations: ObservationLog;
   readonly downloadDir: string;
   readonly finished: Promise<void>;
+  readonly uiToken = randomUUID();
 
   private readonly settings: ChromiumShellSettings;
   private readonly exitProcess: boolean;
@@ -490,10 +492,10 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     if (!context || !this.ready) throw new Error('windows can be created only once the shell is ready');
     let initScript: string;
     try {
-      initScript = buildInitScript(options.bridge);
+      initScript = buildInitScript(options.bridge, this.uiToken);
     } catch (error) {
       console.error(`[chromium-shell] the bridge script ${options.bridge} cannot be read; the page runs without it:`, error);
-      initScript = buildInitScript(null);
+      initScript = buildInitScript(null, this.uiToken);
     }
     const spare = this.spareBlankPage;
     this.spareBlankPage = null;

@@ -24,6 +24,7 @@ import {
 export interface WindowHost {
   readonly observations: ObservationLog;
   readonly downloadDir: string;
+  readonly uiToken: string;
   deliver(channel: string, sender: IpcSender, args: unknown[]): void;
   invoke(channel: string, sender: IpcSender, args: unknown[]): Promise<InvokeAnswer>;
   windowFocused(window: ChromiumWindow, focused: boolean): void;
@@ -254,11 +255,11 @@ export class ChromiumWindow implements ShellWindow {
     this.pageReady
       .then((page) =>
         page.evaluate(
-          ([name, part]) => {
+          ([name, token, part]) => {
             const show = (globalThis as unknown as Record<string, unknown>)[name];
-            if (typeof show === 'function') show(part);
+            if (typeof show === 'function') show(token, part);
           },
-          [UI_NAME, change] as [string, Partial<WindowUi>],
+          [UI_NAME, this.host.uiToken, change] as [string, string, Partial<WindowUi>],
         ),
       )
       .catch((error: unknown) => {

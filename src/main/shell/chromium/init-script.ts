@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const RUNTIME_GLOBAL = '__keltoShellRuntime';
+/** Name under which the runtime finds the token that only the shell's own UI calls carry. */
+const UI_TOKEN_NAME = '__keltoShellUiToken';
 
 let runtimeSource: string | null = null;
 
@@ -33,14 +35,17 @@ function pageRuntime(): string {
 /**
  * The init script for a window whose bridge script is `bridgeFile` (a
  * CommonJS script that requires 'electron'), or for a window without one.
- * Throws when the bridge file cannot be read.
+ * `uiToken` is the secret that the shell's menu and dialog updates carry, so
+ * that the page's own scripts cannot draw them. Throws when the bridge file
+ * cannot be read.
  */
-export function buildInitScript(bridgeFile: string | null): string {
+export function buildInitScript(bridgeFile: string | null, uiToken: string): string {
   const bridge = bridgeFile === null ? '' : readFileSync(bridgeFile, 'utf8');
   return [
     '(() => {',
     // Like a preload, the bridge runs in the top frame only.
     'if (window.top !== window) return;',
+    `const ${UI_TOKEN_NAME} = ${JSON.stringify(uiToken)};`,
     pageRuntime(),
     'const module = { exports: {} };',
     'try {',

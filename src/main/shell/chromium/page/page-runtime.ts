@@ -142,9 +142,15 @@ function dispatch(batch: DispatchItem[]): void {
 
 Object.defineProperty(scope, DISPATCH_NAME, { value: dispatch, enumerable: false, writable: false, configurable: false });
 
+/** Set by the init script around this runtime; the shell's updates carry it. */
+declare const __keltoShellUiToken: string;
+const uiToken = __keltoShellUiToken;
+
 const ui = new WindowUiView(postQuietly);
 Object.defineProperty(scope, UI_NAME, {
-  value: (change: Partial<WindowUi>) => ui.update(change),
+  value: (token: string, change: Partial<WindowUi>) => {
+    if (token === uiToken) ui.update(change);
+  },
   enumerable: false,
   writable: false,
   configurable: false,
