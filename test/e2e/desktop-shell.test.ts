@@ -132,6 +132,18 @@ describe('program in desktop windows', () => {
     await gone(page, 'menubar');
   }, 40_000);
 
+  it('opens no browser tab or window for the browser\'s own shortcuts, pressed on the real keyboard', async () => {
+    const page = await program.page();
+    // The browser's own shortcuts act only on keys from the display, not on keys handed to the page.
+    screen.keys('Dorvane Multicast Player', ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+u', 'ctrl+h', 'ctrl+equal']);
+    // Ctrl+= is answered in turn after them: by then any of them would have opened its page.
+    await until(() => program.records('window').some((record) => record.action === 'zoom'), 'the zoom');
+    await new Promise((settle) => setTimeout(settle, 500));
+    screen.keys('Dorvane Multicast Player', ['ctrl+0']);
+    const urls = page.context().pages().map((each) => each.url().split('/').pop());
+    expect(urls).toEqual(['index.html', 'log-window.html']);
+  }, 40_000);
+
   it('reloads the page from View > Reload, opened by a right-click', async () => {
     const page = await program.page();
     const loads = program.linesWith('Sending multicast address to renderer').length;

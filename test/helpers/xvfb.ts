@@ -1,5 +1,5 @@
 // A virtual X display of the test's own (Xvfb picks a free display number),
-// and the display's own clipboard and screen for checks.
+// and the display's own clipboard, keyboard and screen for checks.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
@@ -10,6 +10,8 @@ export interface VirtualDisplay {
   clipboard(): string | null;
   /** A PNG of the whole screen at `path` (for a person to look at). */
   screenshot(path: string): void;
+  /** Real key presses (xdotool names, e.g. "ctrl+t") into the window whose title is `title`. */
+  keys(title: string, keys: string[]): void;
   stop(): Promise<void>;
 }
 
@@ -40,6 +42,14 @@ export async function startXvfb(size = '1600x1100x24'): Promise<VirtualDisplay> 
     },
     screenshot(path) {
       spawnSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-i', display, '-frames:v', '1', path], { env, timeout: 10_000 });
+    },
+    keys(title, keys) {
+      const run = spawnSync('xdotool', ['search', '--limit', '1', '--name', title, 'windowfocus', 'key', '--delay', '100', ...keys], {
+        env,
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      if (run.status !== 0) throw new Error(`xdotool failed: ${run.stderr || run.error?.message}`);
     },
     stop: () =>
       new Promise((done) => {

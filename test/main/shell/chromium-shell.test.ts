@@ -17,6 +17,7 @@ import { readSettings, type ChromiumShellSettings } from '../../../src/main/shel
 import type { IpcSender, MessageBoxOptions, ShellWindow, WindowEvent } from '../../../src/main/shell/port';
 import type { HostBridge, LogRecord, PacketNotice } from '../../../src/shared/channels';
 import { byRole, clickNode } from '../../helpers/ax-tree';
+import { isBrowserCommand } from '../../../src/main/shell/chromium/page/window-ui';
 
 /** The page's globals as this test's page has them. */
 type TestWindow = Window & { keltoHost: HostBridge; sizes: number[]; keys: string[] };
@@ -427,6 +428,27 @@ describe('chromium shell', () => {
     expect(allClosed).toBe(1);
     expect(shell.getAllWindows()).toEqual([]);
     win.send('multicast-data', { size: 1 });
+  });
+});
+
+describe('browser shortcuts in a shell window', () => {
+  it.each([
+    ['Ctrl+T', true],
+    ['Ctrl+Shift+N', true],
+    ['Ctrl+W', true],
+    ['Ctrl+Shift+I', true],
+    ['Ctrl+Tab', true],
+    ['F5', true],
+    ['Alt+ArrowLeft', true],
+    ['Ctrl+C', false],
+    ['Ctrl+V', false],
+    ['Ctrl+Shift+Z', false],
+    ['Ctrl+ArrowLeft', false],
+    ['Ctrl+Delete', false],
+    ['F11', false],
+    ['Escape', false],
+  ])('%s is kept from the browser: %s', (key, kept) => {
+    expect(isBrowserCommand(key)).toBe(kept);
   });
 });
 

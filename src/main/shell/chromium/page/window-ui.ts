@@ -61,6 +61,21 @@ dialog::backdrop { background: rgba(0,0,0,.35); }
 
 const ICONS: Record<DialogView['type'], string> = { info: 'i', warning: '!', error: '×', none: '' };
 
+/** Ctrl combinations that edit text, which the browser's own handling must keep. */
+const EDITING_KEYS = new Set(['Ctrl+A', 'Ctrl+C', 'Ctrl+V', 'Ctrl+X', 'Ctrl+Z', 'Ctrl+Y', 'Ctrl+Shift+Z', 'Ctrl+Shift+V']);
+
+/**
+ * Keys that Chromium would answer with a browser command (new tabs and
+ * windows, history, find, print, developer tools, back and forward): a
+ * desktop shell's window has none of those.
+ */
+export function isBrowserCommand(name: string): boolean {
+  if (EDITING_KEYS.has(name)) return false;
+  if (/^Ctrl\+(Shift\+)?(Alt\+)?([A-Z0-9]|F\d+|Tab|PageUp|PageDown|Delete)$/.test(name)) return !/^Ctrl\+(Alt\+)?Delete$/.test(name);
+  if (/^(Shift\+)?F(1|3|5|6|7|12)$/.test(name)) return true;
+  return /^(Shift\+)?Alt\+([A-Z0-9]|ArrowLeft|ArrowRight|Home)$/.test(name);
+}
+
 /** A key event as menu accelerators spell it: modifiers in a fixed order, then the key. */
 export function keyName(event: KeyboardEvent): string {
   const key = event.key.length === 1 ? event.key.toUpperCase() : event.key;
@@ -451,9 +466,9 @@ export class WindowUiView {
   }
 
   private shortcut(event: KeyboardEvent): void {
-    if (event.defaultPrevented || this.dialog || !this.menu) return;
+    if (event.defaultPrevented || this.dialog) return;
     const name = keyName(event);
-    for (const top of this.menu) {
+    for (const top of this.menu ?? []) {
       for (const entry of top.submenu ?? []) {
         if (entry.keys?.includes(name)) {
           // Taken here, so the browser's own shortcut for the same key does not act as well.
@@ -463,11 +478,13 @@ export class WindowUiView {
         }
       }
     }
+    if (isBrowserCommand(name)) event.preventDefault();
   }
 
   private contextMenu(event: MouseEvent): void {
-    if (this.dialog || !this.menu) return;
+    // Chromium's own context menu (back, reload, save, inspect) has no place in a desktop shell's window.
     this.swallow(event);
+    if (this.dialog || !this.menu) return;
     if (this.shown) this.hide();
     else this.show(false);
   }
