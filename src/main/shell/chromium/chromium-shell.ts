@@ -152,6 +152,7 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
   private menu: MenuItemTemplate[] | null = null;
   private drawnMenu: WindowMenu | null = null;
   private profile: string | null = null;
+  private startUrl: string | null = null;
   private readonly dialogs: PendingDialog[] = [];
   private nextDialogId = 1;
   private readonly ipcListeners = new Map<string, IpcListener[]>();
@@ -268,7 +269,7 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     let context: BrowserContext;
     try {
       // The first app window opens with the browser, on the start page.
-      const windowArgs = headless ? HEADLESS_ARGS : [`--app=${this.startPage(profile)}`, ...(this.sandboxed() ? [] : NO_SANDBOX_ARGS)];
+      const windowArgs = headless ? HEADLESS_ARGS : [`--app=${this.writeStartPage(profile)}`, ...(this.sandboxed() ? [] : NO_SANDBOX_ARGS)];
       context = await chromium.launchPersistentContext(profile, {
         executablePath,
         headless,
@@ -306,11 +307,12 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     return process.getuid?.() !== 0;
   }
 
-  /** The file URL of the start page, written into the profile folder. */
-  private startPage(profile: string): string {
+  /** Writes the start page into the profile folder; its file URL. */
+  private writeStartPage(profile: string): string {
     const file = join(profile, START_PAGE);
     writeFileSync(file, '<!doctype html><meta charset="utf-8"><title></title>');
-    return pathToFileURL(file).href;
+    this.startUrl = pathToFileURL(file).href;
+    return this.startUrl;
   }
 
   private contextGone(): void {
@@ -511,8 +513,8 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
   private async newWindowPage(context: BrowserContext, id: number): Promise<Page> {
     const browser = context.browser();
     if (!browser) return context.newPage();
-    if (!this.settings.headless && this.profile !== null && this.settings.chromium !== null) {
-      return this.newAppWindow(context, this.settings.chromium, this.profile, id);
+    if (this.startUrl !== null && this.profile !== null && this.settings.chromium !== null) {
+      return this.newAppWindow(context, this.settings.chromium, this.profile, `${this.startUrl}#kelto-window-${id}`);
     }
     const marker = `about:blank#kelto-window-${id}`;
     const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === marker, timeout: 15_000 });
@@ -529,8 +531,7 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
    * An app window comes only from Chromium's own command line: a second
    * Chromium on the same profile hands `--app` to the running one and ends.
    */
-  private async newAppWindow(context: BrowserContext, executablePath: string, profile: string, id: number): Promise<Page> {
-    const marker = `${this.startPage(profile)}#kelto-window-${id}`;
+  private async newAppWindow(context: BrowserContext, executablePath: string, profile: string, marker: string): Promise<Page> {
     const appeared = context.waitForEvent('page', { predicate: (page) => page.url() === marker, timeout: 15_000 });
     const args = [`--user-data-dir=${profile}`, `--app=${marker}`, ...(this.sandboxed() ? [] : ['--no-sandbox', ...NO_SANDBOX_ARGS])];
     const handedOver = new Promise<void>((resolve, reject) => {
