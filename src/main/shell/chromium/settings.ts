@@ -75,7 +75,7 @@ export function readSettings(env: Env = process.env, platform: NodeJS.Platform =
         ? `KELTO_HEADLESS=${headless}`
         : display
           ? 'a display is there; KELTO_HEADLESS=1 hides the windows'
-          : 'no display found; KELTO_HEADLESS=0 asks for windows',
+          : 'no display found, so no window shows: start it in a desktop session, or on a server with `xvfb-run -a npm start`',
     recordFile: value(env, 'KELTO_SHELL_RECORD'),
     messageBoxResponse: value(env, 'KELTO_MESSAGE_BOX_RESPONSE'),
     recordLinksOnly: value(env, 'KELTO_OPEN_EXTERNAL') === 'record',
