@@ -23,8 +23,8 @@ import { createSocket } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { assertIsolatedNetwork } from '../test/helpers/netns';
-import { ffmpegSenderArgs } from '../test/helpers/senders';
 import { freePort, makeProgramHome, Program, relayStatus, until } from '../test/e2e/program';
+import { quantile, startTeeSender } from './shared';
 
 const GROUP = '239.0.0.1';
 const PORT = 8888;
@@ -104,26 +104,19 @@ function referenceDecoder(): { frames: Array<[number, number]>; stop(): Promise<
   };
 }
 
-/**
- * ffmpeg encoding once and sending the same TS to the program's port and to
- * the watchers' port, datagram by datagram.
- */
-function startTeeSender(gopSeconds: number): ChildProcess {
-  const args = ffmpegSenderArgs({
+function startSender(gopSeconds: number): ChildProcess {
+  const options = {
     group: GROUP,
     port: PORT,
-    format: 'mpegts',
+    format: 'mpegts' as const,
     width: WIDTH,
     height: HEIGHT,
     fps: FPS,
     gop: FPS * gopSeconds,
     videoBitrate: '1500k',
     extraOutputArgs: ['-vf', FRAME_NUMBER_FILTER],
-  });
-  const output = (port: number): string => `[f=mpegts]udp://${GROUP}:${port}?pkt_size=1316&ttl=1`;
-  // The helper's last three arguments name the single output; the tee takes their place.
-  const teeArgs = [...args.slice(0, -3), '-map', '0:v', '-map', '1:a', '-f', 'tee', `${output(PORT)}|${output(WATCH_PORT)}`];
-  return spawn('ffmpeg', teeArgs, { stdio: ['ignore', 'ignore', 'inherit'] });
+  };
+  return startTeeSender(options, [PORT, WATCH_PORT]);
 }
 
 const PAGE_PROBE = `(() => {
@@ -167,12 +160,6 @@ async function takeFrames(page: Page): Promise<{ frames: Array<[number, number]>
   });
 }
 
-function quantile(values: number[], q: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 /** Per-frame latencies in seconds: presentation minus the arrival of the frame's first datagram. */
 function latencies(frames: Array<[number, number]>, arrivals: number[], firstFrame: number): number[] {
   const out: number[] = [];
@@ -213,7 +200,7 @@ async function runOne(gopSeconds: number): Promise<RunResult> {
   let pageError = '';
   // The sender starts after the receivers, so the first arrival noted is frame 0.
   await new Promise((settle) => setTimeout(settle, 500));
-  const sender = startTeeSender(gopSeconds);
+  const sender = startSender(gopSeconds);
   // ffmpeg's short probe needs the stream's tables, so it joins once the stream runs.
   await new Promise((settle) => setTimeout(settle, 1000));
   const reference = referenceDecoder();

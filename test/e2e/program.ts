@@ -68,6 +68,8 @@ export interface ProgramOptions {
   debuggingPort?: number;
   /** Started as an npm script (`npm start` of a package whose start script runs the program). */
   viaNpm?: boolean;
+  /** One node process with tsx's loader, without the tsx command's own process above it (benchmarks count the tree's CPU). */
+  singleProcess?: boolean;
 }
 
 export class Program {
@@ -115,7 +117,7 @@ export class Program {
       ...options.env,
     });
     if (process.env.KELTO_CHROMIUM) env.KELTO_CHROMIUM = process.env.KELTO_CHROMIUM;
-    const command = [process.execPath, tsxCli, runner, ...(options.args ?? [])];
+    const command = [process.execPath, ...(options.singleProcess ? ['--import', 'tsx', runner] : [tsxCli, runner]), ...(options.args ?? [])];
     let child: ChildProcess;
     if (options.viaNpm) {
       const launcher = join(home.dir, 'launcher');

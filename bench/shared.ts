@@ -1,0 +1,26 @@
+// Pieces the playback benchmarks share: the ffmpeg sender that feeds several
+// ports of one group from a single encode, and the figures they print.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { ffmpegSenderArgs, type FfmpegSenderOptions } from '../test/helpers/senders';
+
+/**
+ * ffmpeg encoding once and sending the same TS to every port of the group,
+ * datagram by datagram (the program's socket holds its port alone, so the
+ * other receivers listen on ports of their own).
+ */
+export function startTeeSender(options: FfmpegSenderOptions, ports: readonly number[]): ChildProcess {
+  const args = ffmpegSenderArgs(options);
+  const output = (port: number): string => `[f=mpegts]udp://${options.group}:${port}?pkt_size=1316&ttl=1`;
+  // The helper's last three arguments name the single output; the tee takes their place.
+  const teeArgs = [...args.slice(0, -3), '-map', '0:v', '-map', '1:a', '-f', 'tee', ports.map(output).join('|')];
+  return spawn('ffmpeg', teeArgs, { stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+export const median = (values: readonly number[]): number => quantile(values, 0.5);

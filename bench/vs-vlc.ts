@@ -1,0 +1,560 @@
+// Benchmark (not a test): the whole program beside VLC (network caching
+// 300 ms and its default) and ffplay with its low-delay flags, all fed by one
+// ffmpeg sender at the same time, inside the network namespace, in one run.
+//
+// The sender writes its own clock (milliseconds, modulo 2^20) into every
+// frame as black and white blocks just before encoding, with a second band
+// of the inverted blocks below it so that a torn or blank picture never
+// reads as a stamp. Every player shows its picture at native size on a
+// virtual display of its own (Xvfb; our program on the Chromium shell with
+// windows); ffmpeg grabs the band of each display at 100 fps and every grab
+// is read the same way. A frame's glass-to-glass latency is the moment its
+// stamp first shows on the screen minus the stamp.
+//
+// Phases: steady playback (median, p95, creep; CPU time of each player's
+// whole process tree per minute), then 10 joins per player at random moments
+// (ours: Reload Player, from the relay's join line; the others: a fresh
+// process, from its start) and 5 sender restarts (new timestamps after a
+// 0.6-1.1 s gap; from the restarted sender's first datagram to its first
+// frame on each screen, ours apart with and without a page reset).
+//
+// Run: npm run bench:vs-vlc
+//   BENCH_SIZE=1280x720 BENCH_RATE=20M   picture size and video rate (640x360, 1500k)
+//   BENCH_GOP=2                          GOP in seconds (1)
+//   BENCH_SECONDS=120                    steady phase (60); BENCH_SOAK=1: 30 minutes
+//   BENCH_JOINS, BENCH_RESTARTS          counts (10, 5)
+//   BENCH_USER                           unprivileged user that runs VLC when we are root (nobody)
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { assertIsolatedNetwork } from '../test/helpers/netns';
+import { freePort, makeProgramHome, Program, until } from '../test/e2e/program';
+import { median, quantile, startTeeSender } from './shared';
+
+const GROUP = '239.0.0.1';
+const OUR_PORT = 8888;
+/** VLC, ffplay and our datagram watcher share the second port. */
+const OTHERS_PORT = 8889;
+
+const [WIDTH, HEIGHT] = (process.env.BENCH_SIZE ?? '640x360').split('x').map(Number) as [number, number];
+const RATE = process.env.BENCH_RATE ?? '1500k';
+const GOP = Number(process.env.BENCH_GOP ?? 1);
+const FPS = 25;
+const SOAK = process.env.BENCH_SOAK === '1';
+const STEADY_SECONDS = SOAK ? 1800 : Math.min(1800, Math.max(20, Number(process.env.BENCH_SECONDS ?? 60)));
+const JOINS = Math.min(20, Math.max(1, Number(process.env.BENCH_JOINS ?? 10)));
+const RESTARTS = Math.min(20, Math.max(1, Number(process.env.BENCH_RESTARTS ?? 5)));
+const VLC_USER = process.env.BENCH_USER || 'nobody';
+
+const BITS = 20;
+const STAMP_MODULO = 2 ** BITS;
+const BAND = 16;
+const GRAB_FPS = 100;
+/** A stamp further than this behind the screen's clock is not a picture of this run. */
+const MAX_LAG_MS = 20_000;
+
+const now = (): number => Date.now();
+
+/**
+ * The sender's clock in every frame: the frame's time becomes the wall clock
+ * (microseconds) just before the stamp is drawn, then regular again for the
+ * encoder. Band 1: bit b of the milliseconds as block b; band 2: inverted.
+ */
+function stampFilter(): string {
+  const block = WIDTH / BITS;
+  const bit = `mod(floor(T*1000/pow(2,floor(X/${block}))),2)`;
+  return (
+    `settb=AVTB,setpts=RTCTIME,format=yuv420p,geq=` +
+    `lum='if(lt(Y,${BAND}),255*${bit},if(lt(Y,${2 * BAND}),255-255*${bit},lum(X,Y)))':` +
+    `cb='if(lt(Y,${BAND}),128,cb(X,Y))':cr='if(lt(Y,${BAND}),128,cr(X,Y))',` +
+    `setpts=N*${1_000_000 / FPS}`
+  );
+}
+
+/** How far `at` (ms since the epoch) lies after `stamp` on the modular clock, ms. */
+function lagMs(at: number, stamp: number): number {
+  return (((Math.round(at) - stamp) % STAMP_MODULO) + STAMP_MODULO) % STAMP_MODULO;
+}
+
+// ---- tools ----------------------------------------------------------------
+
+const TOOLS: Array<[command: string, debianPackage: string]> = [
+  ['Xvfb', 'xvfb'],
+  ['ffmpeg', 'ffmpeg'],
+  ['ffplay', 'ffmpeg'],
+  ['cvlc', 'vlc-bin vlc-plugin-base vlc-plugin-video-output'],
+  ['runuser', 'util-linux'],
+];
+
+function refuseWithoutTools(): void {
+  const missing = TOOLS.filter(([command]) => spawnSync('sh', ['-c', `command -v ${command}`]).status !== 0);
+  if (missing.length === 0) return;
+  const packages = [...new Set(missing.map(([, pkg]) => pkg))].join(' ');
+  console.error(
+    `bench:vs-vlc needs ${missing.map(([command]) => command).join(', ')}, which this machine lacks.\n` +
+      `Install them from Debian:  sudo apt-get install --no-install-recommends ${packages}`,
+  );
+  process.exit(2);
+}
+
+// ---- displays and screen grabs -------------------------------------------------
+
+interface Display {
+  name: string;
+  server: ChildProcess;
+}
+
+async function startDisplay(): Promise<Display> {
+  let number = 90;
+  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
+  const server = spawn('Xvfb', [`:${number}`, '-screen', '0', '1920x1080x24', '-ac', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await until(() => existsSync(`/tmp/.X11-unix/X${number}`), `the virtual display :${number}`, 10_000);
+  return { name: `:${number}`, server };
+}
+
+/** Where a player's picture lies on its display, in screen pixels. */
+interface Picture {
+  x: number;
+  y: number;
+  width: number;
+}
+
+/** One frame's first appearance on a screen. */
+interface Shown {
+  stamp: number;
+  at: number;
+}
+
+/** Grabs the stamp bands of one display and notes when each new stamp first shows. */
+class ScreenReader {
+  readonly shown: Shown[] = [];
+  private grabber: ChildProcess | null = null;
+  private last = -1;
+
+  constructor(readonly display: Display) {}
+
+  watch(picture: Picture): void {
+    this.grabber?.kill('SIGKILL');
+    const scale = picture.width / WIDTH;
+    const width = Math.round(picture.width);
+    const height = Math.max(2, Math.round(2 * BAND * scale));
+    this.grabber = spawn(
+      'ffmpeg',
+      [
+        '-hide_banner', '-loglevel', 'error', '-nostdin',
+        '-f', 'x11grab', '-framerate', String(GRAB_FPS), '-video_size', `${width}x${height}`,
+        '-i', `${this.display.name}+${Math.round(picture.x)},${Math.round(picture.y)}`,
+        '-pix_fmt', 'gray', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-flush_packets', '1', 'pipe:1',
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const size = width * height;
+    const rows = [Math.floor((BAND / 2) * scale), Math.floor(((3 * BAND) / 2) * scale)];
+    const columns = Array.from({ length: BITS }, (_, bit) => Math.floor(((bit + 0.5) * width) / BITS));
+    let pending: Buffer = Buffer.alloc(0);
+    this.grabber.stdout!.on('data', (chunk: Buffer) => {
+      const at = now();
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      while (pending.length >= size) {
+        this.read(pending, rows, columns, width, at);
+        pending = pending.subarray(size);
+      }
+    });
+  }
+
+  private read(frame: Buffer, rows: number[], columns: number[], width: number, at: number): void {
+    let stamp = 0;
+    for (let bit = 0; bit < BITS; bit++) {
+      const upper = frame[rows[0]! * width + columns[bit]!]! > 128;
+      const lower = frame[rows[1]! * width + columns[bit]!]! > 128;
+      if (upper === lower) return; // no picture of ours, or a torn one
+      if (upper) stamp += 2 ** bit;
+    }
+    if (stamp === this.last || lagMs(at, stamp) > MAX_LAG_MS) return;
+    this.last = stamp;
+    this.shown.push({ stamp, at });
+  }
+
+  /** The first frame shown after `from` whose stamp is not older than `notBefore` (ms since the epoch). */
+  firstNewFrame(from: number, notBefore: number): Shown | undefined {
+    return this.shown.find((frame) => frame.at >= from && lagMs(frame.at, frame.stamp) <= frame.at - notBefore);
+  }
+
+  latencies(from: number, to: number): number[] {
+    return this.shown.filter((frame) => frame.at >= from && frame.at < to).map((frame) => lagMs(frame.at, frame.stamp));
+  }
+
+  stop(): void {
+    this.grabber?.kill('SIGKILL');
+  }
+}
+
+// ---- CPU of a process tree ---------------------------------------------------------
+
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/** User and system CPU seconds of `root` and all its descendants now alive. */
+function treeCpuSeconds(root: number): number {
+  const children = new Map<number, number[]>();
+  const ticks = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(entry);
+    const parent = Number(fields[1]);
+    ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+    children.set(parent, [...(children.get(parent) ?? []), pid]);
+  }
+  let total = 0;
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.pop()!;
+    total += ticks.get(pid) ?? 0;
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return total / CLOCK_TICKS;
+}
+
+// ---- players ---------------------------------------------------------------------
+
+interface Player {
+  name: string;
+  screen: ScreenReader;
+  /** The root of the player's process tree. */
+  pid(): number;
+  /** Starts playing; resolves once its picture is found on the screen. */
+  start(): Promise<void>;
+  /** A new join at this moment; resolves with the moment the join counts from. */
+  join(): Promise<number>;
+  /** Whether the player went through a reset of its own since `from` (ours only). */
+  resetSince(from: number): boolean;
+  stop(): Promise<void>;
+}
+
+/** VLC or ffplay: a process of its own per join, its picture at the display's top left. */
+class ExternalPlayer implements Player {
+  private child: ChildProcess | null = null;
+
+  constructor(
+    readonly name: string,
+    readonly screen: ScreenReader,
+    private readonly command: () => { file: string; args: string[]; env: Record<string, string> },
+  ) {}
+
+  pid(): number {
+    return this.child?.pid ?? -1;
+  }
+
+  async start(): Promise<void> {
+    this.screen.watch({ x: 0, y: 0, width: WIDTH });
+    this.launch();
+  }
+
+  private launch(): void {
+    const { file, args, env } = this.command();
+    // A process group of its own, so that a join ends the whole tree.
+    this.child = spawn(file, args, { env: { ...process.env, ...env, DISPLAY: this.screen.display.name }, stdio: 'ignore', detached: true });
+  }
+
+  async join(): Promise<number> {
+    await this.stop();
+    const at = now();
+    this.launch();
+    return at;
+  }
+
+  resetSince(): boolean {
+    return false;
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((done) => child.once('exit', done));
+    process.kill(-child.pid, 'SIGKILL');
+    await exited;
+  }
+}
+
+function vlc(screen: ScreenReader, caching: number | null, home: string): Player {
+  const asRoot = process.getuid?.() === 0;
+  return new ExternalPlayer(caching === null ? 'VLC default' : `VLC @${caching} ms`, screen, () => {
+    const vlcArgs = [
+      '--intf', 'dummy', '--no-video-title-show', '--no-video-deco', '--video-x=0', '--video-y=0',
+      '--aout', 'adummy', '--no-osd', ...(caching === null ? [] : [`--network-caching=${caching}`]),
+      `udp://@${GROUP}:${OTHERS_PORT}`,
+    ];
+    const env = { HOME: home, XDG_RUNTIME_DIR: home };
+    // VLC refuses to run as root.
+    return asRoot
+      ? { file: 'runuser', args: ['-u', VLC_USER, '--', 'env', `HOME=${home}`, `XDG_RUNTIME_DIR=${home}`, `DISPLAY=${screen.display.name}`, 'cvlc', ...vlcArgs], env }
+      : { file: 'cvlc', args: vlcArgs, env };
+  });
+}
+
+function ffplay(screen: ScreenReader): Player {
+  return new ExternalPlayer('ffplay low-delay', screen, () => ({
+    file: 'ffplay',
+    args: [
+      '-hide_banner', '-loglevel', 'error', '-nostats',
+      '-fflags', 'nobuffer', '-flags', 'low_delay', '-framedrop', '-probesize', '32', '-analyzeduration', '0',
+      '-left', '0', '-top', '0', '-noborder', '-x', String(WIDTH), '-y', String(HEIGHT),
+      `udp://${GROUP}:${OTHERS_PORT}?reuse=1`,
+    ],
+    env: { SDL_AUDIODRIVER: 'dummy' },
+  }));
+}
+
+/** Where the page's video element shows its picture on the screen (object-fit: contain). */
+async function picturePosition(page: Page): Promise<Picture> {
+  return page.evaluate(() => {
+    const video = document.getElementById('videoElement') as HTMLVideoElement;
+    const box = video.getBoundingClientRect();
+    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+    const width = video.videoWidth * scale;
+    const height = video.videoHeight * scale;
+    const ratio = window.devicePixelRatio;
+    const left = window.screenX + (window.outerWidth - window.innerWidth) / 2;
+    const top = window.screenY + (window.outerHeight - window.innerHeight);
+    return {
+      x: (left + box.left + (box.width - width) / 2) * ratio,
+      y: (top + box.top + (box.height - height) / 2) * ratio,
+      width: width * ratio,
+    };
+  });
+}
+
+class OurProgram implements Player {
+  readonly name = 'ours';
+  private program: Program | null = null;
+  private page: Page | null = null;
+  private readonly home = makeProgramHome();
+
+  constructor(readonly screen: ScreenReader) {}
+
+  pid(): number {
+    return this.program?.child.pid ?? -1;
+  }
+
+  async start(): Promise<void> {
+    this.program = Program.start(this.home, {
+      debuggingPort: await freePort(),
+      singleProcess: true,
+      env: { DISPLAY: this.screen.display.name, KELTO_HEADLESS: '0', KELTO_MULTICAST_ADDRESS: `${GROUP}:${OUR_PORT}` },
+    });
+    const page = (this.page = await this.program.page());
+    await until(
+      () => page.evaluate(() => (document.getElementById('videoElement') as HTMLVideoElement).videoWidth > 0),
+      'our first picture',
+      20_000,
+    );
+    this.screen.watch(await picturePosition(page));
+  }
+
+  async join(): Promise<number> {
+    const program = this.program!;
+    const from = program.lines.length;
+    await this.page!.click('#reloadPlayerLink');
+    // The page's own join is the last one before its first frame.
+    const joined = await until(() => {
+      const asked = program.lines.findIndex((line, at) => at >= from && line.includes('Request to join multicast group'));
+      if (asked < 0) return false;
+      const done = program.lines.findIndex((line, at) => at > asked && line.includes('Joined multicast group'));
+      return done < 0 ? false : done;
+    }, "the page's join", 15_000);
+    return program.arrivals[joined]!;
+  }
+
+  resetSince(from: number): boolean {
+    return (this.program?.timesOf('Reset attempt') ?? []).some((at) => at >= from);
+  }
+
+  async stop(): Promise<void> {
+    await this.program?.stop();
+    this.home.remove();
+  }
+}
+
+// ---- the run ---------------------------------------------------------------------
+
+const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+const randomBetween = (low: number, high: number): number => low + Math.random() * (high - low);
+
+/** Waits until `player` shows a frame that is newer than `notBefore`; its time after `from`, or null. */
+async function firstFrameAfter(player: Player, from: number, notBefore: number, timeoutMs: number): Promise<number | null> {
+  const frame = await until(() => player.screen.firstNewFrame(from, notBefore), `${player.name}'s first new frame`, timeoutMs).catch(() => null);
+  return frame ? (frame.at - from) / 1000 : null;
+}
+
+interface Figures {
+  latency: number[];
+  creep: number;
+  cpuPerMinute: number;
+  joins: number[];
+  failedJoins: number;
+  restarts: Array<{ seconds: number | null; reset: boolean }>;
+}
+
+function senderOptions() {
+  return {
+    group: GROUP,
+    port: OUR_PORT,
+    format: 'mpegts' as const,
+    width: WIDTH,
+    height: HEIGHT,
+    fps: FPS,
+    gop: FPS * GOP,
+    videoBitrate: RATE,
+    extraOutputArgs: ['-vf', stampFilter()],
+  };
+}
+
+async function main(): Promise<void> {
+  assertIsolatedNetwork();
+  refuseWithoutTools();
+  console.log(
+    `Glass-to-glass, ours beside VLC and ffplay: ${WIDTH}x${HEIGHT} ${FPS} fps ${RATE}, GOP ${GOP} s, ` +
+      `${STEADY_SECONDS} s steady, ${JOINS} joins, ${RESTARTS} sender restarts`,
+  );
+  const vlcHome = mkdtempSync(join(tmpdir(), 'kelto-bench-vlc-'));
+  if (process.getuid?.() === 0) {
+    const id = spawnSync('id', ['-u', VLC_USER], { encoding: 'utf8' });
+    const gid = spawnSync('id', ['-g', VLC_USER], { encoding: 'utf8' });
+    if (id.status !== 0) {
+      console.error(`VLC refuses to run as root and the user ${VLC_USER} does not exist: useradd one and name it in BENCH_USER`);
+      process.exit(2);
+    }
+    chownSync(vlcHome, Number(id.stdout), Number(gid.stdout));
+  }
+
+  const displays: Display[] = [];
+  const players: Player[] = [];
+  let sender: ChildProcess | null = null;
+  // Arrival of the datagrams on the others' port, for the restarts.
+  let lastDatagramAt = 0;
+  let firstDatagramAfter: { from: number; at: number } | null = null;
+  const watcher = createSocket({ type: 'udp4', reuseAddr: true });
+  watcher.on('message', () => {
+    lastDatagramAt = now();
+    if (firstDatagramAfter && firstDatagramAfter.at === 0) firstDatagramAfter.at = lastDatagramAt;
+  });
+  await new Promise<void>((done) => watcher.bind(OTHERS_PORT, () => (watcher.addMembership(GROUP), done())));
+
+  try {
+    for (let i = 0; i < 4; i++) displays.push(await startDisplay());
+    const screens = displays.map((display) => new ScreenReader(display));
+    players.push(new OurProgram(screens[0]!), vlc(screens[1]!, 300, vlcHome), vlc(screens[2]!, null, vlcHome), ffplay(screens[3]!));
+    sender = startTeeSender(senderOptions(), [OUR_PORT, OTHERS_PORT]);
+    await Promise.all(players.map((player) => player.start()));
+    for (const player of players) await until(() => player.screen.shown.length > 0, `${player.name}'s picture`, 20_000);
+    await sleep(5000);
+
+    // Steady playback.
+    const steadyFrom = now();
+    const cpuBefore = players.map((player) => treeCpuSeconds(player.pid()));
+    await sleep(STEADY_SECONDS * 1000);
+    const steadyTo = now();
+    const cpuAfter = players.map((player) => treeCpuSeconds(player.pid()));
+    const figures: Figures[] = players.map((player, i) => {
+      const latency = player.screen.latencies(steadyFrom, steadyTo);
+      const edge = SOAK ? 60_000 : ((steadyTo - steadyFrom) / 3);
+      const creep = median(player.screen.latencies(steadyTo - edge, steadyTo)) - median(player.screen.latencies(steadyFrom, steadyFrom + edge));
+      const cpuPerMinute = ((cpuAfter[i]! - cpuBefore[i]!) * 60_000) / (steadyTo - steadyFrom);
+      return { latency, creep, cpuPerMinute, joins: [], failedJoins: 0, restarts: [] };
+    });
+
+    // Joins at random moments, each player on its own schedule.
+    await Promise.all(
+      players.map(async (player, i) => {
+        for (let n = 0; n < JOINS; n++) {
+          await sleep(randomBetween(1000, 4000));
+          const from = await player.join();
+          const seconds = await firstFrameAfter(player, from, from - 300, 15_000);
+          if (seconds === null) figures[i]!.failedJoins += 1;
+          else figures[i]!.joins.push(seconds);
+        }
+      }),
+    );
+    await sleep(3000);
+
+    // Sender restarts: new timestamps and counters after a short gap.
+    for (let n = 0; n < RESTARTS; n++) {
+      await sleep(randomBetween(4000, 7000));
+      const stopped = now();
+      const old = sender;
+      await new Promise((done) => (old.once('exit', done), old.kill('SIGKILL')));
+      await sleep(randomBetween(600, 1100));
+      const restartedAt = now();
+      firstDatagramAfter = { from: restartedAt, at: 0 };
+      sender = startTeeSender(senderOptions(), [OUR_PORT, OTHERS_PORT]);
+      const mark = firstDatagramAfter;
+      await until(() => mark.at > 0, "the restarted sender's first datagram", 10_000);
+      await Promise.all(
+        players.map(async (player, i) => {
+          const seconds = await firstFrameAfter(player, mark.at, restartedAt, 20_000);
+          figures[i]!.restarts.push({ seconds, reset: player.resetSince(stopped) });
+        }),
+      );
+    }
+
+    report(players, figures);
+  } finally {
+    if (sender?.exitCode === null) sender.kill('SIGKILL');
+    watcher.close();
+    for (const player of players) {
+      await player.stop().catch(() => undefined);
+      player.screen.stop();
+    }
+    for (const display of displays) display.server.kill('SIGTERM');
+    rmSync(vlcHome, { recursive: true, force: true });
+  }
+}
+
+function report(players: Player[], figures: Figures[]): void {
+  const ms = (seconds: number): string => (Number.isFinite(seconds) ? `${Math.round(seconds)} ms` : '—');
+  const s = (seconds: number): string => (Number.isFinite(seconds) ? `${seconds.toFixed(2)} s` : '—');
+  const range = (values: number[]): string => (values.length === 0 ? '—' : `${s(Math.min(...values))}–${s(Math.max(...values))}`);
+  const restartsOf = (f: Figures, reset: boolean): number[] =>
+    f.restarts.filter((r) => r.reset === reset && r.seconds !== null).map((r) => r.seconds!);
+  const rows: Array<[string, (f: Figures) => string, ((f: Figures) => number) | null]> = [
+    ['glass-to-glass median', (f) => ms(median(f.latency)), (f) => median(f.latency)],
+    ['glass-to-glass p95', (f) => ms(quantile(f.latency, 0.95)), (f) => quantile(f.latency, 0.95)],
+    [SOAK ? 'creep (last minute - first)' : 'creep (last third - first)', (f) => ms(f.creep), null],
+    ['frames read', (f) => String(f.latency.length), null],
+    [
+      `join -> first frame, median / max (${JOINS} joins)`,
+      (f) => `${s(median(f.joins))} / ${s(Math.max(...f.joins))}` + (f.failedJoins ? ` (${f.failedJoins} failed)` : ''),
+      (f) => median(f.joins),
+    ],
+    ['sender restart -> first frame, no reset', (f) => `${range(restartsOf(f, false))} (${restartsOf(f, false).length})`, (f) => median(restartsOf(f, false))],
+    ['same, after a page reset', (f) => `${range(restartsOf(f, true))} (${restartsOf(f, true).length})`, null],
+    ['CPU s per minute (whole tree)', (f) => `${f.cpuPerMinute.toFixed(1)} s (${((f.cpuPerMinute / 60) * 100).toFixed(0)} %)`, (f) => f.cpuPerMinute],
+  ];
+  const [ours, vlc300, , ffplayFigures] = figures as [Figures, Figures, Figures, Figures];
+  const ratio = (pick: ((f: Figures) => number) | null, other: Figures): string => {
+    if (!pick) return '';
+    const value = pick(ours) / pick(other);
+    return Number.isFinite(value) ? value.toFixed(2) : '—';
+  };
+  const header = ['Metric', ...players.map((p) => p.name), 'ours/VLC-300', 'ours/ffplay'];
+  const lines = [header, header.map(() => '---')];
+  for (const [label, show, pick] of rows) lines.push([label, ...figures.map(show), ratio(pick, vlc300), ratio(pick, ffplayFigures)]);
+  console.log(`\n${lines.map((cells) => `| ${cells.join(' | ')} |`).join('\n')}`);
+  const failed = figures.flatMap((f, i) => f.restarts.filter((r) => r.seconds === null).map(() => players[i]!.name));
+  if (failed.length > 0) console.log(`restarts without a new frame within 20 s: ${failed.join(', ')}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
