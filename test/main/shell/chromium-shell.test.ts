@@ -165,12 +165,13 @@ describe('chromium shell', () => {
     expect(reply.map((record) => record.message)).toEqual(['line 0', 'line 1']);
   });
 
-  it('delivers main messages in order, as copies', async () => {
+  it('delivers main messages in order, as copies, also those sent while a batch is under way', async () => {
     const page = await shell.pageOf(win);
     const notice: PacketNotice = { size: 0, rinfo: { address: '127.0.0.1', family: 'IPv4', port: 1, size: 0 } };
     for (let size = 1; size <= 500; size++) {
       notice.size = size;
       win.send('multicast-data', notice);
+      if (size % 100 === 0) await new Promise((next) => setTimeout(next, 15));
     }
     await expect
       .poll(() => page.evaluate(() => (window as unknown as TestWindow).sizes.length), { timeout: 5000 })

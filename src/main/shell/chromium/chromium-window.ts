@@ -20,6 +20,14 @@ import {
   type WindowUi,
 } from './page-protocol';
 
+/**
+ * Each evaluation is a debugging-protocol round trip through the browser
+ * process, which at stream rates (a packet notice per datagram) cost more
+ * than the page's work on the messages; batched, the page still gets every
+ * message once and in order, at most a tenth of a second later.
+ */
+const DELIVERY_INTERVAL_MS = 100;
+
 /** What a window needs of its shell. */
 export interface WindowHost {
   readonly observations: ObservationLog;
@@ -276,12 +284,17 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.flushing) void this.flush();
   }
 
-  /** Delivers queued messages in order: one evaluation in flight, the rest batched behind it. */
+  /**
+   * Delivers queued messages in order, one evaluation at a time and at most
+   * one per delivery interval; what comes in the meantime waits and goes in
+   * the next one. A message to an idle window goes at once.
+   */
   private async flush(): Promise<void> {
     this.flushing = true;
     try {
       const page = await this.pageReady;
       while (this.outbox.length > 0 && !this.destroyed) {
+        const began = Date.now();
         const batch = this.outbox;
         this.outbox = [];
         // A window whose page has not come yet has no listener: its messages go nowhere, as in any shell.
@@ -301,6 +314,8 @@ export class ChromiumWindow implements ShellWindow {
             this.fail(`lost ${batch.length} message(s) to its page`, error);
           }
         }
+        const rest = began + DELIVERY_INTERVAL_MS - Date.now();
+        if (rest > 0) await new Promise((wait) => setTimeout(wait, rest));
       }
     } catch (error) {
       this.fail('has no page for its messages', error);
