@@ -19,6 +19,7 @@ import {
   type PageMessage,
   type WindowUi,
 } from './page-protocol';
+import { muteWorkerTraffic } from './worker-traffic';
 
 /**
  * Each evaluation is a debugging-protocol round trip through the browser
@@ -158,6 +159,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on('popup', (popup) => void this.refusePopup(popup));
     page.on('download', (download) => void this.saveDownload(download));
     page.on('framenavigated', (frame) => this.checkCommittedNavigation(frame));
+    muteWorkerTraffic(page);
   }
 
   // --- page → main ---------------------------------------------------------
