@@ -91,6 +91,8 @@ class EsTrack {
   dts = 0;
   /** Offset in `data` from which bytes are known lost, or -1. */
   damagedAt = -1;
+  /** Bytes were lost between two units: the next unit may follow one that never came. */
+  lostWhileIdle = false;
 
   /** Continuous time at which the next unit is expected, or NaN before the first. */
   expected = Number.NaN;
@@ -112,6 +114,7 @@ class EsTrack {
     this.active = false;
     this.used = 0;
     this.damagedAt = -1;
+    this.lostWhileIdle = false;
     this.expected = Number.NaN;
   }
 
@@ -162,7 +165,8 @@ class EsTrack {
   }
 
   markDamaged(): void {
-    if (this.active && this.damagedAt < 0) this.damagedAt = this.used;
+    if (!this.active) this.lostWhileIdle = true;
+    else if (this.damagedAt < 0) this.damagedAt = this.used;
   }
 }
 
@@ -189,6 +193,8 @@ export class TSDemuxer {
   private frameTicks = DEFAULT_FRAME_TICKS;
   private videoWaitKeyframe = false;
   private videoDropped = 0;
+  /** The stream continues access units in PES without a time, so a PES end does not close one. */
+  private videoPesContinues = false;
 
   private audioConfigKey = -1;
   /** A different configuration seen in the last frames, and in how many of them in a row. */
@@ -317,9 +323,11 @@ export class TSDemuxer {
     }
     let start = i + 4;
     let discontinuity = false;
+    let stuffed = false;
     if (afc & 0x02) {
       const afLength = d[i + 4];
       if (afLength > 0) discontinuity = (d[i + 5] & 0x80) !== 0;
+      if (track === this.video) stuffed = hasStuffing(d, i + 4);
       start += 1 + afLength;
     }
     if (!(afc & 0x01) || start >= i + TS_PACKET_SIZE) return;
@@ -339,6 +347,8 @@ export class TSDemuxer {
     track.cc = cc;
     track.notePayload(start, end, unitStart);
     this.esPayload(track, d, start, end, unitStart);
+    // Stuffing in a packet of a PES means the PES had no more data: its access unit is whole.
+    if (stuffed && !track.inHeader && !this.videoPesContinues) this.finishVideo();
   }
 
   private onPat(section: Uint8Array): void {
@@ -417,8 +427,11 @@ export class TSDemuxer {
       const take = Math.min(track.pesRemaining, end - start);
       track.append(d, start, start + take);
       track.pesRemaining -= take;
-      // Audio declares its length, so it goes out without waiting for the next PES.
-      if (track.pesRemaining === 0 && track.kind === 'audio') this.finishAudio();
+      // A PES that declares its length goes out without waiting for the next one.
+      if (track.pesRemaining === 0) {
+        if (track.kind === 'audio') this.finishAudio();
+        else if (!this.videoPesContinues) this.finishVideo();
+      }
     } else {
       track.append(d, start, end);
     }
@@ -436,7 +449,12 @@ export class TSDemuxer {
     track.pesRemaining = header.payloadLength > 0 ? header.payloadLength : -1;
     if (header.pts < 0) {
       // A video PES without a time continues the access unit before it.
-      if (track.kind === 'video') return;
+      if (track.kind === 'video') {
+        this.videoPesContinues = true;
+        // That unit was closed at its PES end already: these bytes start the next one.
+        if (!track.active && track.expected === track.expected) this.beginUnit(track, track.expected, track.expected, header.payloadLength);
+        return;
+      }
       // Audio frames carry on from where the last one ended.
       this.finishAudio();
       if (track.expected !== track.expected) {
@@ -462,6 +480,8 @@ export class TSDemuxer {
   }
 
   private beginUnit(track: EsTrack, pts: number, dts: number, payloadLength: number): void {
+    if (track.lostWhileIdle && track === this.video) this.videoWaitKeyframe = true;
+    track.lostWhileIdle = false;
     track.begin(payloadLength > 0 ? payloadLength : track.lastSize + (track.lastSize >>> 2));
     track.pts = pts;
     track.dts = dts;
@@ -751,6 +771,21 @@ export function findPacketStart(data: Uint8Array, from: number, end: number): nu
     if (data[p] === SYNC && data[p + TS_PACKET_SIZE] === SYNC) return p;
   }
   return -1;
+}
+
+/** Whether the adaptation field at `at` holds stuffing bytes after its own fields (a length of 0 is one stuffing byte). */
+function hasStuffing(d: Uint8Array, at: number): boolean {
+  const length = d[at];
+  if (length === 0) return true;
+  const end = at + 1 + length;
+  const flags = d[at + 1];
+  let p = at + 2;
+  if (flags & 0x10) p += 6; // PCR
+  if (flags & 0x08) p += 6; // OPCR
+  if (flags & 0x04) p += 1; // splice countdown
+  if (flags & 0x02 && p < end) p += 1 + d[p]; // private data
+  if (flags & 0x01 && p < end) p += 1 + d[p]; // extension
+  return p < end;
 }
 
 function pendingSpan(video: VideoSample[], audio: AudioSample[]): number {

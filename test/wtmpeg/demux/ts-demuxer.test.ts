@@ -162,6 +162,35 @@ describe('TS demuxer on layouts ffmpeg does not make', () => {
     expect(new Set(video.packets.slice(1).map((p, i) => (p.dts ?? 0) - (video.packets[i].dts ?? 0)))).toEqual(new Set([3600]));
     expect(await decodeErrors(video.file)).toBe('');
   });
+
+  it.each([
+    { end: 'stuffing in its last packet', declaresLength: false, fillsLastPacket: false, handedOn: 1 },
+    { end: 'its declared length', declaresLength: true, fillsLastPacket: true, handedOn: 1 },
+    { end: 'nothing (a full last packet, no length)', declaresLength: false, fillsLastPacket: true, handedOn: 0 },
+  ])('hands on an access unit whose PES shows its end by $end without waiting for the next PES', async ({ declaresLength, fillsLastPacket, handedOn }) => {
+    const [first] = accessUnits(new Uint8Array(await readFile(await makeH264Fixture(join(dir, 'aud.h264')))));
+    let data = first;
+    if (fillsLastPacket) {
+      // A filler NAL unit pads the PES (14-byte header) to whole packets.
+      let pad = (184 - ((14 + first.length) % 184)) % 184;
+      if (pad < 6) pad += 184;
+      const filler = new Uint8Array(pad).fill(0xff);
+      filler.set([0, 0, 0, 1, 0x0c]);
+      filler[pad - 1] = 0x80;
+      data = new Uint8Array(Buffer.concat([first, filler]));
+    }
+    const samples: number[] = [];
+    const demuxer = new TSDemuxer({
+      onTrackInfo: () => undefined,
+      onSamples: (video) => samples.push(...video.map((sample) => sample.dts)),
+      onDiscontinuity: () => undefined,
+      onError: (message) => {
+        throw new Error(message);
+      },
+    });
+    demuxer.parseChunks(writeVideoTs([{ data, pts: 126000, declaresLength }]), 0);
+    expect(samples).toEqual(handedOn ? [1400] : []);
+  });
 });
 
 describe('TS demuxer on damaged input', () => {

@@ -55,6 +55,8 @@ export interface VideoPes {
   data: Uint8Array;
   /** 90 kHz presentation time, or absent for a PES without one. */
   pts?: number;
+  /** Writes the PES packet length instead of 0 (unbounded). */
+  declaresLength?: boolean;
 }
 
 /** A TS stream of one H.264 track: PAT and PMT, then each PES in turn. */
@@ -70,6 +72,10 @@ export function writeVideoTs(pesList: VideoPes[]): Uint8Array {
     const payload = new Uint8Array(header.length + pes.data.length);
     payload.set(header);
     payload.set(pes.data, header.length);
+    if (pes.declaresLength) {
+      payload[4] = (payload.length - 6) >> 8;
+      payload[5] = (payload.length - 6) & 0xff;
+    }
     out.push(...packets(WRITER_VIDEO_PID, payload, counters));
   }
   return new Uint8Array(Buffer.concat(out));

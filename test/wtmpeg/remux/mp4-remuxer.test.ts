@@ -99,9 +99,9 @@ describe('time line across a sender restart or a timestamp jump', () => {
       expect(segments[segments.length - 1].endTime).toBeLessThan(4.2);
     }
     const video = await probeTrack(result, 'video', dir);
-    // The continuity counters restart with the sender, so the last frame
-    // before the restart may have lost its tail and is left out.
-    expect(Number(video.stream.nb_read_frames)).toBe(99);
+    // The last frame before the restart ends with its PES, so it is whole
+    // before the restarted counters come.
+    expect(Number(video.stream.nb_read_frames)).toBe(100);
     expect(video.packets.filter((p) => p.flags?.startsWith('K')).length).toBe(4);
     expect(await decodeErrors(video.file)).toBe('');
     const audio = await probeTrack(result, 'audio', dir);
