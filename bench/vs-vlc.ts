@@ -14,7 +14,8 @@
 // Phases: steady playback (median, p95, creep; CPU time of each player's
 // whole process tree per minute), then 10 joins per player at random moments
 // (ours: Reload Player, from the relay's join line; the others: a fresh
-// process, from its start) and 5 sender restarts (new timestamps after a
+// process, from its start; with the median latency of each session that a
+// join begins) and 5 sender restarts (new timestamps after a
 // 0.6-1.1 s gap; from the restarted sender's first datagram to its first
 // frame on each screen, ours apart with and without a page reset).
 //
@@ -401,6 +402,8 @@ interface Figures {
   creep: number;
   cpuPerMinute: number;
   joins: number[];
+  /** Median latency of each session that a join began. */
+  sessions: number[];
   failedJoins: number;
   restarts: Array<{ seconds: number | null; reset: boolean }>;
 }
@@ -470,18 +473,24 @@ async function main(): Promise<void> {
       const edge = SOAK ? 60_000 : ((steadyTo - steadyFrom) / 3);
       const creep = median(player.screen.latencies(steadyTo - edge, steadyTo)) - median(player.screen.latencies(steadyFrom, steadyFrom + edge));
       const cpuPerMinute = ((cpuAfter[i]! - cpuBefore[i]!) * 60_000) / (steadyTo - steadyFrom);
-      return { latency, creep, cpuPerMinute, joins: [], failedJoins: 0, restarts: [] };
+      return { latency, creep, cpuPerMinute, joins: [], sessions: [], failedJoins: 0, restarts: [] };
     });
 
     // Joins at random moments, each player on its own schedule.
     await Promise.all(
       players.map(async (player, i) => {
         for (let n = 0; n < JOINS; n++) {
-          await sleep(randomBetween(1000, 4000));
           const from = await player.join();
           const seconds = await firstFrameAfter(player, from, from - 300, 15_000);
-          if (seconds === null) figures[i]!.failedJoins += 1;
-          else figures[i]!.joins.push(seconds);
+          if (seconds === null) {
+            figures[i]!.failedJoins += 1;
+            continue;
+          }
+          figures[i]!.joins.push(seconds);
+          // The session until the next join, from a second after its first frame on.
+          const sessionFrom = from + seconds * 1000 + 1000;
+          await sleep(randomBetween(3000, 6000));
+          figures[i]!.sessions.push(median(player.screen.latencies(sessionFrom, now())));
         }
       }),
     );
@@ -535,6 +544,11 @@ function report(players: Player[], figures: Figures[]): void {
       `join -> first frame, median / max (${JOINS} joins)`,
       (f) => `${s(median(f.joins))} / ${s(Math.max(...f.joins))}` + (f.failedJoins ? ` (${f.failedJoins} failed)` : ''),
       (f) => median(f.joins),
+    ],
+    [
+      'session medians after the joins, min–max',
+      (f) => (f.sessions.length ? `${ms(Math.min(...f.sessions))}–${ms(Math.max(...f.sessions))}` : '—'),
+      null,
     ],
     ['sender restart -> first frame, no reset', (f) => `${range(restartsOf(f, false))} (${restartsOf(f, false).length})`, (f) => median(restartsOf(f, false))],
     ['same, after a page reset', (f) => `${range(restartsOf(f, true))} (${restartsOf(f, true).length})`, null],
