@@ -112,29 +112,37 @@ export function gapTarget(ranges: readonly TimeSpan[], position: number): number
 }
 
 /**
- * Media ahead of the position at a live start beyond which the start moves
- * closer to the end, seconds. Below it the start stays at the first key
- * frame: the move costs a decode from that key frame and a fresh wait for
- * the element's own start-up buffer, which is worth it only for a large lag.
+ * Media a moved live start keeps ahead of the position, seconds: about what
+ * the element buffers before it plays (measured, ~0.2 s in Chromium).
+ * Playing with less is not possible, and every bit more stays as lag for
+ * the whole session, since the lag is chased only past the chasing limit.
  */
-export const LIVE_START_MAX_AHEAD = 0.5;
-
-/** Media a moved live start keeps ahead of the position, seconds: about what the element buffers before it plays. */
-export const LIVE_START_AHEAD = 0.25;
+export const LIVE_START_AHEAD = 0.2;
 
 /**
- * Where a live stream starts playing once its first media is buffered, or
- * null to start where the buffer begins. When the input handed on much media
- * at once (a join early in a GOP, while the input still holds back its first
- * bytes), starting at the key frame the buffer begins with would play all of
- * it late for the rest of the session, as the lag is only chased past the
- * chasing limit; the start then moves close to the buffered end, and the
- * decoder skips the pictures between that key frame and the start.
+ * Media beyond LIVE_START_AHEAD that lets a start that has moved once move
+ * again before the element plays (its first decode after the move took
+ * long), seconds: each move costs a decode from the key frame, so a small
+ * excess is kept rather than chased.
  */
-export function liveStartTarget(ranges: readonly TimeSpan[], position: number): number | null {
+export const LIVE_START_SLACK = 0.1;
+
+/** Moves of one start at most; the element gets to play after them whatever lies ahead. */
+export const LIVE_START_MAX_MOVES = 3;
+
+/**
+ * Where a live stream starts playing, or null to leave the start where it
+ * is: asked at each buffer change until the element plays. Once more media
+ * lies ahead of the position than the element needs to start (a join in
+ * the middle of a GOP starts at the key frame the buffer begins with, and
+ * the input may hand on much at once), the start moves to that much before
+ * the buffered end, and the decoder skips the pictures before it. A start
+ * that has moved before moves again only past `slack` more.
+ */
+export function liveStartTarget(ranges: readonly TimeSpan[], position: number, slack = 0): number | null {
   if (ranges.length === 0) return null;
   const last = ranges[ranges.length - 1];
-  if (last.end - Math.max(last.start, position) <= LIVE_START_MAX_AHEAD) return null;
+  if (last.end - Math.max(last.start, position) <= LIVE_START_AHEAD + slack) return null;
   return last.end - LIVE_START_AHEAD;
 }
 

@@ -2,11 +2,12 @@
 // runs the transmuxer for the data source and feeds what it makes into the
 // source buffers, and keeps a live stream near its end (latency chasing at
 // each buffer change, live sync at each time update, start at the first
-// buffered media, or near its end when much of it came at once).
+// buffered media, or near its end once more of it came than the element
+// holds before it plays).
 
 import type { MediaDataSource, WtPlayer } from '../api';
 import { choosePlayerEngine, createPlayerConfig, type PlayerConfig } from '../config';
-import { chaseTarget, gapTarget, liveStartTarget, liveSyncRate, toSpans } from './live-policy';
+import { chaseTarget, gapTarget, LIVE_START_MAX_MOVES, LIVE_START_SLACK, liveStartTarget, liveSyncRate, toSpans } from './live-policy';
 import { Log } from './logger';
 import type { TrackType } from './media-types';
 import { MSEController } from './mse-controller';
@@ -22,8 +23,9 @@ export class Player implements WtPlayer {
   private transmuxer: Transmuxer | null = null;
   /** A load waits for the media source to open. */
   private loadPending = false;
-  /** The first buffered media of this load decides where a live stream starts. */
+  /** Until it plays, a live stream's start may still move towards the buffered end. */
   private startPending = false;
+  private startMoves = 0;
   private destroyed = false;
 
   constructor(mediaDataSource: MediaDataSource, config?: Record<string, unknown>) {
@@ -37,6 +39,7 @@ export class Player implements WtPlayer {
     if (this.element) this.detachMediaElement();
     this.element = element;
     element.addEventListener('timeupdate', this.onTimeUpdate);
+    element.addEventListener('playing', this.onPlaying);
     const expected: TrackType[] = [];
     if (this.dataSource.hasVideo !== false) expected.push('video');
     if (this.dataSource.hasAudio !== false) expected.push('audio');
@@ -52,6 +55,7 @@ export class Player implements WtPlayer {
     }
     if (this.element) {
       this.element.removeEventListener('timeupdate', this.onTimeUpdate);
+      this.element.removeEventListener('playing', this.onPlaying);
       this.element = null;
     }
   }
@@ -61,6 +65,7 @@ export class Player implements WtPlayer {
     if (!this.element || !this.mse) throw new Error('Player: attach a media element before load');
     if (this.transmuxer) this.unload();
     this.startPending = this.settings.isLive;
+    this.startMoves = 0;
     this.transmuxer = new Transmuxer(this.dataSource, this.settings, this.transmuxerListener);
     if (this.settings.deferLoadAfterSourceOpen && !this.mse.isOpen) this.loadPending = true;
     else this.transmuxer.open();
@@ -129,9 +134,10 @@ export class Player implements WtPlayer {
     if (!element || element.buffered.length === 0) return;
     const ranges = toSpans(element.buffered);
     if (this.startPending) {
-      this.startPending = false;
-      const start = liveStartTarget(ranges, element.currentTime);
+      const start = liveStartTarget(ranges, element.currentTime, this.startMoves === 0 ? 0 : LIVE_START_SLACK);
       if (start !== null) {
+        this.startMoves += 1;
+        if (this.startMoves === LIVE_START_MAX_MOVES) this.startPending = false;
         element.currentTime = start;
         return;
       }
@@ -147,6 +153,10 @@ export class Player implements WtPlayer {
       element.currentTime = target;
     }
   }
+
+  private readonly onPlaying = (): void => {
+    this.startPending = false;
+  };
 
   private readonly onTimeUpdate = (): void => {
     const element = this.element;
