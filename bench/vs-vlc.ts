@@ -239,6 +239,8 @@ interface Player {
   join(): Promise<number>;
   /** Whether the player went through a reset of its own since `from` (ours only). */
   resetSince(from: number): boolean;
+  /** Media buffered ahead of the playing position, seconds, where the player tells it (ours only). */
+  ahead(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -276,6 +278,10 @@ class ExternalPlayer implements Player {
 
   resetSince(): boolean {
     return false;
+  }
+
+  async ahead(): Promise<number> {
+    return Number.NaN;
   }
 
   async stop(): Promise<void> {
@@ -380,6 +386,13 @@ class OurProgram implements Player {
     return (this.program?.timesOf('Reset attempt') ?? []).some((at) => at >= from);
   }
 
+  async ahead(): Promise<number> {
+    return this.page!.evaluate(() => {
+      const video = document.getElementById('videoElement') as HTMLVideoElement;
+      return video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) - video.currentTime : Number.NaN;
+    });
+  }
+
   async stop(): Promise<void> {
     await this.program?.stop();
     this.home.remove();
@@ -402,6 +415,8 @@ interface Figures {
   creep: number;
   cpuPerMinute: number;
   joins: number[];
+  /** Media buffered ahead of the position in the steady session and then at the end of each joined one, s. */
+  ahead: number[];
   /** Median latency of each session that a join began. */
   sessions: number[];
   failedJoins: number;
@@ -464,6 +479,7 @@ async function main(): Promise<void> {
 
     // Steady playback.
     const steadyFrom = now();
+    const steadyAhead = await Promise.all(players.map((player) => player.ahead()));
     const cpuBefore = players.map((player) => treeCpuSeconds(player.pid()));
     await sleep(STEADY_SECONDS * 1000);
     const steadyTo = now();
@@ -473,7 +489,7 @@ async function main(): Promise<void> {
       const edge = SOAK ? 60_000 : ((steadyTo - steadyFrom) / 3);
       const creep = median(player.screen.latencies(steadyTo - edge, steadyTo)) - median(player.screen.latencies(steadyFrom, steadyFrom + edge));
       const cpuPerMinute = ((cpuAfter[i]! - cpuBefore[i]!) * 60_000) / (steadyTo - steadyFrom);
-      return { latency, creep, cpuPerMinute, joins: [], sessions: [], failedJoins: 0, restarts: [] };
+      return { latency, creep, cpuPerMinute, ahead: [steadyAhead[i]!], joins: [], sessions: [], failedJoins: 0, restarts: [] };
     });
 
     // Joins at random moments, each player on its own schedule.
@@ -491,6 +507,7 @@ async function main(): Promise<void> {
           const sessionFrom = from + seconds * 1000 + 1000;
           await sleep(randomBetween(3000, 6000));
           figures[i]!.sessions.push(median(player.screen.latencies(sessionFrom, now())));
+          figures[i]!.ahead.push(await player.ahead());
         }
       }),
     );
@@ -548,6 +565,11 @@ function report(players: Player[], figures: Figures[]): void {
     [
       'session medians after the joins, min–max',
       (f) => (f.sessions.length ? `${ms(Math.min(...f.sessions))}–${ms(Math.max(...f.sessions))}` : '—'),
+      null,
+    ],
+    [
+      'buffered ahead: steady session; joined ones min–max',
+      (f) => (Number.isFinite(f.ahead[0]!) ? `${ms(f.ahead[0]! * 1000)}; ${ms(Math.min(...f.ahead.slice(1)) * 1000)}–${ms(Math.max(...f.ahead.slice(1)) * 1000)}` : '—'),
       null,
     ],
     ['sender restart -> first frame, no reset', (f) => `${range(restartsOf(f, false))} (${restartsOf(f, false).length})`, (f) => median(restartsOf(f, false))],
