@@ -497,7 +497,8 @@ async function main(): Promise<void> {
       players.map(async (player, i) => {
         for (let n = 0; n < JOINS; n++) {
           const from = await player.join();
-          const seconds = await firstFrameAfter(player, from, from - 300, 15_000);
+          // The frame on the screen at the join may be only a lag old: a new one is stamped after the join, less the encoding.
+          const seconds = await firstFrameAfter(player, from, from - 100, 15_000);
           if (seconds === null) {
             figures[i]!.failedJoins += 1;
             continue;
