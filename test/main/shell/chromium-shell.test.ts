@@ -7,7 +7,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, messageBoxChoice, type ChromiumShell } from '../../../src/main/shell/chromium/chromium-shell';
 import { openerCommand, openWithSystem } from '../../../src/main/shell/chromium/external-opener';
@@ -178,6 +180,29 @@ describe('chromium shell', () => {
       .toBe(500);
     const got = await page.evaluate(() => (window as unknown as TestWindow).sizes);
     expect(got).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
+  });
+
+  it("keeps a page worker's WebSocket frames off the debugging protocol, and the worker gets them all", async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((listening) => server.once('listening', listening));
+    // The frames wait until the shell has seen the worker start.
+    server.on('connection', (client) => setTimeout(() => [...Array(50).keys()].forEach((i) => client.send(Buffer.alloc(1316, i))), 500));
+    const page = await shell.pageOf(win);
+    let reported = 0;
+    page.on('websocket', (socket) => socket.on('framereceived', () => (reported += 1)));
+    const received = await page.evaluate((url) => {
+      const source = `const s = new WebSocket(${JSON.stringify(url)}); let n = 0; s.onmessage = () => { if (++n === 50) postMessage(n); };`;
+      const worker = new Worker(URL.createObjectURL(new Blob([source])));
+      return new Promise<number>((done) => {
+        worker.onmessage = (event: MessageEvent<number>) => {
+          worker.terminate();
+          done(event.data);
+        };
+      });
+    }, `ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    server.close();
+    expect(received).toBe(50);
+    expect(reported).toBe(0);
   });
 
   it('hands new-window requests to the handler and opens no window', async () => {
