@@ -99,8 +99,8 @@ function commonCommand(c: Command): boolean {
 }
 
 async function runRelay(): Promise<void> {
-  const { state } = await import('../src/main/app-state');
-  const { joinMulticastGroup } = await import('../src/main/multicast');
+  const { setupIngest } = await import('../src/main/ingest/ingest');
+  const { ToPage } = await import('../src/shared/channels');
   let note = '';
   let joined = false;
   const print = console.log;
@@ -109,7 +109,7 @@ async function runRelay(): Promise<void> {
     if (line.startsWith('Multicast receive buffer')) note = line;
   };
   console.error = (...args: unknown[]) => print('[relay]', ...args);
-  state.config = {
+  const config = {
     multicast: { address: '' },
     help: { learnMoreLabel: '', learnMoreUrl: '', reportIssueEmail: '', reportIssueEmailDisabled: false },
     qrCode: { url: '', message: '' },
@@ -117,13 +117,10 @@ async function runRelay(): Promise<void> {
   };
   // Stands in for the main window; the notice per datagram is built and handed
   // over, its trip to a page is not part of this measurement.
-  state.mainWindow = {
-    send: (channel: string) => {
-      if (channel === 'multicast-joined') joined = true;
-    },
-    isDestroyed: () => false,
-  } as unknown as typeof state.mainWindow;
-  joinMulticastGroup(`${RELAY_GROUP}:${RELAY_PORT_UDP}`);
+  const ingest = setupIngest(config, (channel, ..._payload) => {
+    if (channel === ToPage.multicastJoined) joined = true;
+  });
+  ingest.joinMulticastGroup(`${RELAY_GROUP}:${RELAY_PORT_UDP}`);
   const wait = setInterval(() => {
     if (joined && note) {
       clearInterval(wait);

@@ -3,6 +3,6 @@
 
 import { contextBridge, ipcRenderer } from 'electron';
 import { createHostBridge } from './host-bridge';
-import { HOST_BRIDGE_NAME } from '../shared/channels';
+import { HOST_BRIDGE_NAME } from '../shared/host-bridge-api';
 
 contextBridge.exposeInMainWorld(HOST_BRIDGE_NAME, createHostBridge(ipcRenderer));

@@ -1,15 +1,9 @@
 // The host bridge: the fixed set of operations that both pages get. It holds
 // the channel object itself and hands the page only these actions.
 
-import {
-  Requests,
-  ToMain,
-  ToPage,
-  type HostBridge,
-  type LogRecord,
-  type LogType,
-  type ToPageChannel,
-} from '../shared/channels';
+import { Requests, ToMain, ToPage, type ToPageChannel } from '../shared/channels';
+import type { LogRecord, LogType } from '../shared/domain';
+import type { HostBridge } from '../shared/host-bridge-api';
 import { isAllowedExternalLink } from '../shared/link-policy';
 import { cutText, MAX_LOG_MESSAGE_LENGTH } from '../shared/log-text';
 

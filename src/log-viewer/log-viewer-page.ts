@@ -1,6 +1,7 @@
 // The log viewer page: the list of entries, Clear, Save and the count line.
 
-import type { HostBridge, LogRecord } from '../shared/channels';
+import type { LogRecord } from '../shared/domain';
+import type { HostBridge } from '../shared/host-bridge-api';
 
 export interface LogEntry {
   /** When the viewer added the entry (ISO-8601, UTC, milliseconds). */

@@ -1,72 +1,56 @@
-// Start-up of the main process and its answers to the shell's app events.
+// Start-up of the main process: builds one owner per concern, hands each what
+// it needs, and answers the shell's app events.
 
-import { resolve } from 'node:path';
-import { state } from './app-state';
-import { createAppMenu } from './app-menu';
-import { createConfig, loadConfigFromIni } from './config';
-import { setupIPC } from './ipc-handlers';
-import { findProtocolArg, URL_SCHEME } from './launch-args';
-import { createWindow } from './main-window';
-import { closeMulticastSocket } from './multicast';
+import { createConfig, loadConfigFromIni } from './config/config';
+import { setupIngest, type Ingest } from './ingest/ingest';
+import { setupIPC } from './ipc/ipc-handlers';
+import { setupLaunch, type LaunchHandover } from './launch/launch-handover';
+import { createLogStore, type LogStore } from './logs/log-store';
+import { setupAppMenu, type AppMenu } from './menu/app-menu';
 import { guardMainProcess } from './process-guard';
-import { bringMainWindowForward, handleProtocolLaunch, processArguments } from './protocol-launch';
-import { closeServer } from './relay-server';
 import type { Shell } from './shell/port';
+import { setupWindows, type Windows } from './windows/windows';
+import type { KeltoConfig } from '../shared/domain';
 
-function registerUrlScheme(shell: Shell): void {
-  if (shell.isDevelopmentLaunch) {
-    // Under the generic launcher the scheme must start the launcher with our app.
-    if (shell.argv.length >= 2) {
-      shell.setAsDefaultProtocolClient(URL_SCHEME, shell.execPath, [resolve(shell.argv[1]!)]);
-    }
-  } else {
-    shell.setAsDefaultProtocolClient(URL_SCHEME);
-  }
+/** What a caller may put in place of the real parts (tests: a fake ingest). */
+export interface MainParts {
+  setupIngest: (config: KeltoConfig, toPlayerPage: Windows['toPlayerPage']) => Ingest;
 }
 
-function onSecondInstance(argv: string[]): void {
-  console.log(`[INSTANCE] Second instance detected. Command line: ${JSON.stringify(argv)}`);
-  const arg = findProtocolArg(argv);
-  if (arg !== null) {
-    console.log(`[INSTANCE] Passing argument to primary instance: ${arg}`);
-    handleProtocolLaunch(arg);
-  } else {
-    console.log('[INSTANCE] No valid protocol argument found in second instance launch.');
-    bringMainWindowForward();
-  }
+/** The owners of a started main process. */
+export interface MainProcess {
+  config: KeltoConfig;
+  ingest: Ingest;
+  windows: Windows;
+  launch: LaunchHandover;
+  menu: AppMenu;
+  logs: LogStore;
 }
 
-function onReady(): void {
-  const shell = state.shell;
-  createWindow();
-  setupIPC();
-  createAppMenu();
-  shell.onActivate(() => {
-    // The log viewer counts as an open window.
-    if (shell.getAllWindows().length === 0) createWindow();
-  });
-}
-
-function onWindowAllClosed(): void {
-  closeMulticastSocket();
-  closeServer();
-  if (state.shell.platform !== 'darwin') state.shell.quit();
-}
-
-export function startMain(shell: Shell): void {
+export function startMain(shell: Shell, parts: Partial<MainParts> = {}): MainProcess {
   guardMainProcess();
-  registerUrlScheme(shell);
 
-  state.shell = shell;
-  state.config = createConfig(process.env);
-  state.multicastArgument = null;
-  state.mainWindow = null;
-  state.logWindow = null;
+  const config = createConfig(process.env);
+  // The windows' hooks name owners built below; they fire only once a window exists.
+  const windows = setupWindows(shell, {
+    mainPageLoaded: (window) => launch.handOverToPage(window),
+    mainWindowClosed: () => stopIngest(),
+  });
+  const ingest = (parts.setupIngest ?? setupIngest)(config, windows.toPlayerPage);
+  const menu = setupAppMenu(shell, config, windows.createLogWindow);
+  const launch = setupLaunch(shell, config, { windows, ingest, menu });
+  const logs = createLogStore();
 
-  processArguments();
-  loadConfigFromIni(state.config);
+  function stopIngest(): void {
+    ingest.closeMulticastSocket();
+    ingest.closeServer();
+  }
 
-  const port = state.config.debug.port;
+  launch.registerUrlScheme();
+  launch.processArguments();
+  loadConfigFromIni(config);
+
+  const port = config.debug.port;
   if (port) {
     console.log(`Config: Enabling remote debugging on port ${port}`);
     shell.appendSwitch('remote-debugging-port', port);
@@ -79,9 +63,22 @@ export function startMain(shell: Shell): void {
     shell.quit();
   } else {
     console.log('[INSTANCE] Successfully acquired single-instance lock.');
-    shell.onSecondInstance(onSecondInstance);
-    shell.onOpenUrl(handleProtocolLaunch);
-    shell.whenReady(onReady);
+    shell.onSecondInstance(launch.onSecondInstance);
+    shell.onOpenUrl(launch.handleProtocolLaunch);
+    shell.whenReady(() => {
+      windows.createWindow();
+      setupIPC(shell, { ingest, windows, menu, logs });
+      menu.createAppMenu();
+      shell.onActivate(() => {
+        // The log viewer counts as an open window.
+        if (shell.getAllWindows().length === 0) windows.createWindow();
+      });
+    });
   }
-  shell.onWindowAllClosed(onWindowAllClosed);
+  shell.onWindowAllClosed(() => {
+    stopIngest();
+    if (shell.platform !== 'darwin') shell.quit();
+  });
+
+  return { config, ingest, windows, launch, menu, logs };
 }

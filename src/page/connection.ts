@@ -2,7 +2,7 @@
 // down), the address hand-overs and the host bridge listeners that feed the
 // watchdog's counters.
 
-import type { KeltoConfig, PacketNotice } from '../shared/channels';
+import type { KeltoConfig, PacketNotice } from '../shared/domain';
 import type { MediaDataSource } from '../wtmpeg/api';
 import { hideQRCodeOverlay } from './overlay';
 import { errorMessage, hostBridge, type PageContext } from './page-context';

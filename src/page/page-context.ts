@@ -3,7 +3,7 @@
 // its elements. Each operation takes the context, so a test can build a
 // fresh page on a fresh document.
 
-import { HOST_BRIDGE_NAME, type HostBridge } from '../shared/channels';
+import { HOST_BRIDGE_NAME, type HostBridge } from '../shared/host-bridge-api';
 import { FIRM } from '../shared/firm';
 import type { WtmpegGlobal, WtPlayer } from '../wtmpeg/api';
 

@@ -1,7 +1,7 @@
 // The page's one way to log: the console always, and the log store through
 // the host bridge, typed by the line's own wording.
 
-import type { LogType } from '../shared/channels';
+import type { LogType } from '../shared/domain';
 import { hostBridge, type PageContext } from './page-context';
 
 const errorWords = ['error', 'failed', 'exception', 'critical'];

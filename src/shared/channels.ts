@@ -1,33 +1,8 @@
 // The command channels between the pages and the main process, declared once.
 // Main, bridge and pages import these names; nothing else spells a channel.
+// Each payload map is keyed by the names themselves.
 
-/** The configuration record, sent whole to the player page. */
-export interface KeltoConfig {
-  multicast: { address: string };
-  help: {
-    learnMoreLabel: string;
-    learnMoreUrl: string;
-    reportIssueEmail: string;
-    reportIssueEmailDisabled: boolean;
-  };
-  qrCode: { url: string; message: string };
-  debug: { port: string };
-}
-
-export type LogType = 'info' | 'warning' | 'error';
-
-/** One record of the log store. `timestamp` is ISO-8601 UTC with milliseconds. */
-export interface LogRecord {
-  message: string;
-  type: LogType;
-  timestamp: string;
-}
-
-/** Sent for every relayed datagram. */
-export interface PacketNotice {
-  size: number;
-  rinfo: { address: string; family: string; port: number; size: number };
-}
+import type { KeltoConfig, LogRecord, PacketNotice } from './domain';
 
 /** Page → main, one-way. */
 export const ToMain = {
@@ -70,66 +45,37 @@ export const ToPage = {
 
 /** Payload of each page → main channel (undefined: no payload). */
 export interface ToMainPayloads {
-  'join-multicast': string;
-  'leave-multicast': undefined;
-  'start-server': number | undefined;
-  'stop-server': undefined;
-  'clear-buffer': undefined;
-  'toggle-fullscreen': undefined;
-  'exit-fullscreen': undefined;
-  'update-help-menu': string;
-  'open-log-window': undefined;
-  'log-message': LogRecord;
-  'clear-logs': undefined;
+  [ToMain.joinMulticast]: string;
+  [ToMain.leaveMulticast]: undefined;
+  [ToMain.startServer]: number | undefined;
+  [ToMain.stopServer]: undefined;
+  [ToMain.clearBuffer]: undefined;
+  [ToMain.toggleFullscreen]: undefined;
+  [ToMain.exitFullscreen]: undefined;
+  [ToMain.updateHelpMenu]: string;
+  [ToMain.openLogWindow]: undefined;
+  [ToMain.logMessage]: LogRecord;
+  [ToMain.clearLogs]: undefined;
 }
 
 export interface RequestReplies {
-  'get-existing-logs': LogRecord[];
-  'open-external': void;
+  [Requests.getExistingLogs]: LogRecord[];
+  [Requests.openExternal]: void;
 }
 
 /** Payload of each main → page channel. */
 export interface ToPagePayloads {
-  'config-data': KeltoConfig;
-  'protocol-data': string;
-  'multicast-joined': string;
-  'multicast-error': string;
-  'multicast-data': PacketNotice;
-  'server-started': { port: number };
-  'buffer-cleared': undefined;
-  'log-window-opened': undefined;
-  'new-log-message': LogRecord;
+  [ToPage.configData]: KeltoConfig;
+  [ToPage.protocolData]: string;
+  [ToPage.multicastJoined]: string;
+  [ToPage.multicastError]: string;
+  [ToPage.multicastData]: PacketNotice;
+  [ToPage.serverStarted]: { port: number };
+  [ToPage.bufferCleared]: undefined;
+  [ToPage.logWindowOpened]: undefined;
+  [ToPage.newLogMessage]: LogRecord;
 }
 
 export type ToMainChannel = keyof ToMainPayloads;
 export type RequestChannel = keyof RequestReplies;
 export type ToPageChannel = keyof ToPagePayloads;
-
-/** The global name under which the bridge publishes the host bridge in both pages. */
-export const HOST_BRIDGE_NAME = 'keltoHost';
-
-/** The host bridge: the 22 operations both pages see, in this order. */
-export interface HostBridge {
-  joinMulticast(addressPort: string): void;
-  leaveMulticast(): void;
-  startServer(port?: number): void;
-  stopServer(): void;
-  clearBuffer(): void;
-  openExternal(url: string): Promise<void>;
-  onMulticastJoined(callback: (group: string) => void): void;
-  onMulticastError(callback: (message: string) => void): void;
-  onMulticastData(callback: (notice: PacketNotice) => void): void;
-  onServerStarted(callback: (info: { port: number }) => void): void;
-  onBufferCleared(callback: () => void): void;
-  onProtocolData(callback: (address: string) => void): void;
-  onConfigData(callback: (config: KeltoConfig) => void): void;
-  updateHelpMenu(newText: string): void;
-  sendLogMessage(message: string, type?: LogType): void;
-  openLogWindow(): void;
-  onLogWindowOpened(callback: () => void): void;
-  onNewLogMessage(callback: (record: LogRecord) => void): void;
-  getExistingLogs(callback: (records: LogRecord[]) => void): void;
-  clearLogs(): void;
-  toggleFullscreen(): void;
-  exitFullscreen(): void;
-}

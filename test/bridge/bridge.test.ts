@@ -8,7 +8,7 @@ vi.mock('electron', () => ({
 
 it('publishes the host bridge, and only it, under the shared name', async () => {
   await import('../../src/bridge/bridge');
-  const { HOST_BRIDGE_NAME } = await import('../../src/shared/channels');
+  const { HOST_BRIDGE_NAME } = await import('../../src/shared/host-bridge-api');
   expect([...exposed.keys()]).toEqual([HOST_BRIDGE_NAME]);
   const api = exposed.get(HOST_BRIDGE_NAME) as Record<string, unknown>;
   expect(Object.values(api).every((value) => typeof value === 'function')).toBe(true);

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHostBridge, type RendererChannel } from '../../src/bridge/host-bridge';
-import type { HostBridge, LogRecord } from '../../src/shared/channels';
+import type { LogRecord } from '../../src/shared/domain';
+import type { HostBridge } from '../../src/shared/host-bridge-api';
 import { cutText, MAX_LOG_MESSAGE_LENGTH } from '../../src/shared/log-text';
 
 /** Stands in for Electron's ipcRenderer: records sends, lets a test emit main → page messages. */

@@ -10,7 +10,7 @@ import { buildAndObfuscate } from '../../obfuscate';
 import { launchChromium } from '../helpers/chromium';
 import { makeTsFixture } from '../helpers/ffmpeg-fixtures';
 import { startWsTsServer, type WsTsServer } from '../helpers/ws-ts-server';
-import { HOST_BRIDGE_NAME } from '../../src/shared/channels';
+import { HOST_BRIDGE_NAME } from '../../src/shared/host-bridge-api';
 import { copyFromRepo, copyRepository, makeProject, type Project } from './project-fixture';
 
 const run = promisify(execFile);

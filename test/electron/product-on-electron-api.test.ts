@@ -19,7 +19,8 @@ import { acquireRelayPort, RELAY_PORT_WAIT_MS } from '../helpers/relay-port-lock
 import { startFfmpegSender, type FfmpegSender } from '../helpers/senders';
 import { collectWebSocket } from '../helpers/websocket-collector';
 import { createHostBridge } from '../../src/bridge/host-bridge';
-import { HOST_BRIDGE_NAME, ToMain } from '../../src/shared/channels';
+import { ToMain } from '../../src/shared/channels';
+import { HOST_BRIDGE_NAME } from '../../src/shared/host-bridge-api';
 
 const run = promisify(execFile);
 const GROUP = { group: '239.13.0.1', port: 5013 };

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LINES_PER_GROUP, logFileName, MAX_LINES_PER_FRAME, startLogViewer, type LogViewerBridge } from '../../src/log-viewer/log-viewer-page';
-import type { LogRecord } from '../../src/shared/channels';
+import type { LogRecord } from '../../src/shared/domain';
 
 const markup = readFileSync(join(__dirname, '../../log-window.html'), 'utf8');
 

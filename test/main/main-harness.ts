@@ -1,34 +1,15 @@
-// Shared set-up for main-process tests: the multicast side replaced by
-// recorders (no socket is ever opened here), console lines captured, and a
-// start of the main process on the fake shell.
+// Shared set-up for main-process tests: console lines captured, and a start
+// of the main process on the fake shell with a fake ingest (no socket is ever
+// opened here).
 
 import { afterEach, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { FakeShell, type FakeShellOptions } from '../../src/main/shell/fake-shell';
-
-/** Calls into the multicast side, in order, as "name arg". */
-const recorder = vi.hoisted(() => ({ calls: [] as string[] }));
-export const multicastCalls: string[] = recorder.calls;
-
-vi.mock('../../src/main/multicast', async () => {
-  const { state } = await import('../../src/main/app-state');
-  return {
-    joinMulticastGroup: (address: string) => {
-      // The real join writes the configured address first; the hand-over relies on it.
-      state.config.multicast.address = address;
-      recorder.calls.push(`join ${address}`);
-    },
-    closeMulticastSocket: () => recorder.calls.push('closeSocket'),
-    clearPacketHistory: () => recorder.calls.push('clearHistory'),
-  };
-});
-vi.mock('../../src/main/relay-server', () => ({
-  createServer: (port: number) => recorder.calls.push(`createServer ${port}`),
-  closeServer: () => recorder.calls.push('closeServer'),
-}));
+import { createFakeIngest, type FakeIngest } from './fake-ingest';
+import { FakeShell, type FakeShellOptions } from './shell/fake-shell';
+import { startMain, type MainProcess } from '../../src/main/main';
 
 export interface Console {
   out: string[];
@@ -93,19 +74,21 @@ export const LOG_PAGE_URL = pathToFileURL(join(APP_PATH, 'log-window.html')).hre
 export interface Started {
   shell: FakeShell;
   console: Console;
+  main: MainProcess;
+  /** Calls into the ingest, in order, as "name arg". */
+  ingestCalls: string[];
 }
 
 /** startMain on a fake shell, with no INI file unless one is given. */
-export async function startOnFakeShell(
+export function startOnFakeShell(
   options: FakeShellOptions & { env?: Record<string, string>; ini?: string; ready?: boolean } = {},
-): Promise<Started> {
-  multicastCalls.length = 0;
+): Started {
   const lines = captureConsole();
   stubKeltoEnv(options.env);
   stubHome(options.ini);
-  const { startMain } = await import('../../src/main/main');
   const shell = new FakeShell({ appPath: APP_PATH, ...options });
-  startMain(shell);
+  let ingest: FakeIngest | undefined;
+  const main = startMain(shell, { setupIngest: (config) => (ingest = createFakeIngest(config)) });
   if (options.ready ?? true) shell.fireReady();
-  return { shell, console: lines };
+  return { shell, console: lines, main, ingestCalls: ingest!.calls };
 }

@@ -5,7 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { HOST_BRIDGE_NAME, type KeltoConfig, type LogRecord, type LogType, type PacketNotice } from '../../src/shared/channels';
+import type { KeltoConfig, LogRecord, LogType, PacketNotice } from '../../src/shared/domain';
+import { HOST_BRIDGE_NAME } from '../../src/shared/host-bridge-api';
 import type { LogListener, MediaDataSource, WtmpegGlobal, WtPlayer } from '../../src/wtmpeg/api';
 import type { QRCodeOptions } from '../../src/page/page-context';
 import { createPlayerPage, type PlayerPage } from '../../src/page/player-page-setup';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HOST_BRIDGE_NAME } from '../../src/shared/channels';
+import { HOST_BRIDGE_NAME } from '../../src/shared/host-bridge-api';
 import { classifyLogMessage, logToConsole } from '../../src/page/page-log';
 
 describe('classifyLogMessage', () => {

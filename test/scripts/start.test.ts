@@ -7,7 +7,7 @@ import { electronArguments, findElectron } from '../../scripts/start';
 import { copyRepository } from '../build/project-fixture';
 import { assertIsolatedNetwork } from '../helpers/netns';
 import { acquireRelayPort, RELAY_PORT_WAIT_MS } from '../helpers/relay-port-lock';
-import { findProtocolArg } from '../../src/main/launch-args';
+import { findProtocolArg } from '../../src/main/launch/launch-args';
 
 const folders: string[] = [];
 afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));

@@ -17,7 +17,8 @@ import { acquireInstanceLock, sendToInstance } from '../../../src/main/shell/chr
 import { prepareScriptDir } from '../../../src/main/shell/chromium/script-dir';
 import { readSettings, type ChromiumShellSettings } from '../../../src/main/shell/chromium/settings';
 import type { IpcSender, MessageBoxOptions, ShellWindow, WindowEvent } from '../../../src/main/shell/port';
-import type { HostBridge, LogRecord, PacketNotice } from '../../../src/shared/channels';
+import type { LogRecord, PacketNotice } from '../../../src/shared/domain';
+import type { HostBridge } from '../../../src/shared/host-bridge-api';
 import { byRole, clickNode } from '../../helpers/ax-tree';
 import { isBrowserCommand } from '../../../src/main/shell/chromium/page/window-ui';
 

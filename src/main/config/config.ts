@@ -1,0 +1,209 @@
+// The configuration record and its sources: built-in defaults, environment,
+// the INI file in the home directory, and the query of kelto links.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { parse as parseIni } from 'ini';
+import type { KeltoConfig } from '../../shared/domain';
+import { FIRM } from '../../shared/firm';
+import { DEFAULT_MULTICAST_ADDRESS } from '../../shared/relay-endpoint';
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export const DEFAULT_QR_CODE_MESSAGE =
+  'There is an issue with the broadcast, please join Webex on your mobile device by scanning this QR code.';
+export const INI_FILE_NAME = 'kelto.ini';
+
+type TextField =
+  | 'address'
+  | 'learnMoreLabel'
+  | 'learnMoreUrl'
+  | 'reportIssueEmail'
+  | 'qrCodeUrl'
+  | 'qrCodeMessage'
+  | 'debugPort';
+type Field = TextField | 'reportIssueEmailDisabled';
+
+interface FieldSource {
+  field: Field;
+  /** Environment variable, and the INI key (matched upper-cased). */
+  key: string;
+}
+
+/** In the order in which the INI file is applied. */
+const FIELD_SOURCES: readonly FieldSource[] = [
+  { field: 'address', key: 'KELTO_MULTICAST_ADDRESS' },
+  { field: 'learnMoreLabel', key: 'KELTO_LEARN_MORE_LABEL' },
+  { field: 'learnMoreUrl', key: 'KELTO_LEARN_MORE_URL' },
+  { field: 'reportIssueEmail', key: 'KELTO_REPORT_ISSUE_EMAIL' },
+  { field: 'reportIssueEmailDisabled', key: 'KELTO_REPORT_ISSUE_EMAIL_DISABLED' },
+  { field: 'qrCodeUrl', key: 'KELTO_QR_CODE_URL' },
+  { field: 'qrCodeMessage', key: 'KELTO_QR_CODE_MESSAGE' },
+  { field: 'debugPort', key: 'KELTO_REMOTE_DEBUGGING_PORT' },
+];
+
+/** The query keys of a kelto link, in the order in which they are applied. */
+export const QUERY_KEYS = [
+  'learnMoreLabel',
+  'learnMoreUrl',
+  'reportIssueEmail',
+  'reportIssueEmailDisabled',
+  'qrCodeUrl',
+  'qrCodeMessage',
+] as const;
+export type QueryKey = (typeof QUERY_KEYS)[number];
+
+/** Query keys whose change shows in the Help menu. */
+export const MENU_QUERY_KEYS: ReadonlySet<QueryKey> = new Set<QueryKey>([
+  'learnMoreLabel',
+  'learnMoreUrl',
+  'reportIssueEmail',
+  'reportIssueEmailDisabled',
+]);
+
+function setText(config: KeltoConfig, field: TextField, value: string): void {
+  switch (field) {
+    case 'address':
+      config.multicast.address = value;
+      return;
+    case 'learnMoreLabel':
+      config.help.learnMoreLabel = value;
+      return;
+    case 'learnMoreUrl':
+      config.help.learnMoreUrl = value;
+      return;
+    case 'reportIssueEmail':
+      config.help.reportIssueEmail = value;
+      return;
+    case 'qrCodeUrl':
+      config.qrCode.url = value;
+      return;
+    case 'qrCodeMessage':
+      config.qrCode.message = value;
+      return;
+    case 'debugPort':
+      config.debug.port = value;
+      return;
+  }
+}
+
+function envValue(env: Environment, key: string): string | undefined {
+  const value = env[key];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function isFlagText(value: string): boolean {
+  return value === 'true' || value === '1';
+}
+
+/** Built-in defaults, each replaced by its environment variable when that is set and not empty. */
+export function createConfig(env: Environment): KeltoConfig {
+  const config: KeltoConfig = {
+    multicast: { address: DEFAULT_MULTICAST_ADDRESS },
+    help: {
+      learnMoreLabel: '',
+      learnMoreUrl: '',
+      reportIssueEmail: FIRM.supportEmail,
+      reportIssueEmailDisabled: false,
+    },
+    qrCode: { url: FIRM.meetingUrl, message: DEFAULT_QR_CODE_MESSAGE },
+    debug: { port: '' },
+  };
+  for (const { field, key } of FIELD_SOURCES) {
+    const value = envValue(env, key);
+    if (field === 'reportIssueEmailDisabled') {
+      config.help.reportIssueEmailDisabled = value !== undefined && isFlagText(value);
+    } else if (value !== undefined) {
+      setText(config, field, value);
+    }
+  }
+  return config;
+}
+
+type IniValue = string | boolean;
+
+/**
+ * The entries before the first section header, keys upper-cased. Sections and
+ * lists are left out. A key repeated as written keeps its last value (the
+ * parser does that); of spellings that differ only in letter case, the one
+ * that first appears last in the file counts.
+ */
+export function topLevelIniEntries(text: string): Map<string, IniValue> {
+  const parsed: Record<string, unknown> = parseIni(text);
+  const entries = new Map<string, IniValue>();
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string' || typeof value === 'boolean') {
+      entries.set(key.toUpperCase(), value);
+    }
+  }
+  return entries;
+}
+
+/**
+ * Applies the INI entries that count to the fields whose environment variable
+ * is unset or empty. A key written without "=" reads as true: it sets the
+ * flag, and a text field takes it as the text "true" so it stays text.
+ */
+export function applyIniEntries(config: KeltoConfig, entries: Map<string, IniValue>, env: Environment): void {
+  for (const { field, key } of FIELD_SOURCES) {
+    if (envValue(env, key) !== undefined) continue;
+    const value = entries.get(key);
+    if (value === undefined || value === '' || value === false) continue;
+    if (field === 'reportIssueEmailDisabled') {
+      config.help.reportIssueEmailDisabled = value === true || isFlagText(value);
+    } else {
+      setText(config, field, String(value));
+    }
+  }
+}
+
+export function iniFilePath(homeDir: string = homedir()): string {
+  return join(homeDir, INI_FILE_NAME);
+}
+
+/** Reads kelto.ini once; nothing from the file is applied unless all of it parsed. */
+export function loadConfigFromIni(
+  config: KeltoConfig,
+  env: Environment = process.env,
+  homeDir: string = homedir(),
+): void {
+  const path = iniFilePath(homeDir);
+  if (!existsSync(path)) {
+    console.log(`INI: No config file found at ${path}`);
+    return;
+  }
+  try {
+    const entries = topLevelIniEntries(readFileSync(path, 'utf8'));
+    applyIniEntries(config, entries, env);
+    console.log(`INI: Config loaded from ${path}`);
+  } catch (error) {
+    console.error(`INI: Error reading config file: ${String(error)}`);
+  }
+}
+
+/** One override of a kelto link's query, as applied. */
+export interface QueryOverride {
+  key: QueryKey;
+  value: string | boolean;
+}
+
+/**
+ * Applies the six query keys present in `params` (first occurrence counts),
+ * also with an empty value; neither environment nor INI protects a field.
+ */
+export function applyQueryOverrides(config: KeltoConfig, params: URLSearchParams): QueryOverride[] {
+  const applied: QueryOverride[] = [];
+  for (const key of QUERY_KEYS) {
+    const value = params.get(key);
+    if (value === null) continue;
+    if (key === 'reportIssueEmailDisabled') {
+      config.help.reportIssueEmailDisabled = isFlagText(value);
+      applied.push({ key, value: config.help.reportIssueEmailDisabled });
+    } else {
+      setText(config, key, value);
+      applied.push({ key, value });
+    }
+  }
+  return applied;
+}

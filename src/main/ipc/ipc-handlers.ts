@@ -1,0 +1,130 @@
+// The main process's handlers of the channels that the pages send.
+
+import type { Ingest } from '../ingest/ingest';
+import type { LogStore } from '../logs/log-store';
+import type { AppMenu } from '../menu/app-menu';
+import type { IpcSender, Shell } from '../shell/port';
+import { isOwnPageUrl, type AppFolders } from '../windows/page-files';
+import type { Windows } from '../windows/windows';
+import {
+  Requests,
+  ToMain,
+  ToPage,
+  type RequestChannel,
+  type RequestReplies,
+  type ToMainChannel,
+} from '../../shared/channels';
+import type { LogRecord } from '../../shared/domain';
+import { externalLinkHref } from '../../shared/link-policy';
+import { cutText, MAX_LOG_ECHO_LENGTH } from '../../shared/log-text';
+import { RELAY_PORT } from '../../shared/relay-endpoint';
+
+export interface IpcParts {
+  ingest: Ingest;
+  windows: Pick<Windows, 'mainWindow' | 'createLogWindow' | 'toPlayerPage' | 'toLogViewer'>;
+  menu: Pick<AppMenu, 'updateHelpMenuText'>;
+  logs: LogStore;
+}
+
+/** The one place that decides whether a message comes from the program's own pages. */
+function fromOwnPage(folders: AppFolders, channel: string, sender: IpcSender): boolean {
+  if (isOwnPageUrl(folders, sender.url)) return true;
+  console.error(`[IPC] Refused message on ${channel} from ${sender.url || 'an unknown sender'}`);
+  return false;
+}
+
+function isLogRecord(payload: unknown): payload is LogRecord {
+  return typeof payload === 'object' && payload !== null && typeof (payload as { message?: unknown }).message === 'string';
+}
+
+function ignoredPayload(channel: string): void {
+  console.error(`[IPC] Ignored ${channel} with an unexpected payload`);
+}
+
+type MessageHandler = (payload: unknown) => void;
+type RequestHandler<C extends RequestChannel> = (payload: unknown) => RequestReplies[C] | Promise<RequestReplies[C]>;
+
+/** Installs every handler once per process; later main windows use the same ones. */
+export function setupIPC(shell: Shell, { ingest, windows, menu, logs }: IpcParts): void {
+  const messageHandlers: Record<ToMainChannel, MessageHandler> = {
+    [ToMain.joinMulticast]: (address) => {
+      if (typeof address !== 'string') return ignoredPayload(ToMain.joinMulticast);
+      console.log(`Request to join multicast group: ${address}`);
+      ingest.joinMulticastGroup(address);
+    },
+    [ToMain.leaveMulticast]: () => {
+      console.log('Request to leave multicast group');
+      ingest.closeMulticastSocket();
+    },
+    [ToMain.startServer]: (port) => {
+      if (port !== undefined && port !== null && typeof port !== 'number') return ignoredPayload(ToMain.startServer);
+      const chosen = port || RELAY_PORT;
+      console.log(`Request to start WebSocket server on port: ${chosen}`);
+      ingest.createServer(chosen);
+    },
+    [ToMain.stopServer]: () => {
+      console.log('Request to stop WebSocket server');
+      ingest.closeServer();
+    },
+    [ToMain.clearBuffer]: () => {
+      console.log('Request to clear buffer');
+      ingest.clearPacketHistory();
+      windows.toPlayerPage(ToPage.bufferCleared);
+    },
+    [ToMain.toggleFullscreen]: () => {
+      const window = windows.mainWindow;
+      if (!window || window.isDestroyed()) return;
+      window.setFullScreen(!window.isFullScreen());
+    },
+    [ToMain.exitFullscreen]: () => {
+      const window = windows.mainWindow;
+      if (!window || window.isDestroyed()) return;
+      if (window.isFullScreen()) window.setFullScreen(false);
+    },
+    [ToMain.updateHelpMenu]: (text) => {
+      if (typeof text !== 'string') return ignoredPayload(ToMain.updateHelpMenu);
+      console.log(`Request to update Help menu text to: ${text}`);
+      menu.updateHelpMenuText(text);
+    },
+    [ToMain.openLogWindow]: () => {
+      console.log('Request to open log window');
+      windows.createLogWindow();
+    },
+    [ToMain.logMessage]: (record) => {
+      if (!isLogRecord(record)) return ignoredPayload(ToMain.logMessage);
+      const stored = logs.storeLogMessage(record);
+      console.log(`Log message received: ${cutText(stored.message, MAX_LOG_ECHO_LENGTH)}`);
+      windows.toLogViewer(ToPage.newLogMessage, stored);
+    },
+    [ToMain.clearLogs]: () => {
+      console.log('Request to clear logs');
+      logs.clearStoredLogs();
+    },
+  };
+
+  const requestHandlers: { [C in RequestChannel]: RequestHandler<C> } = {
+    [Requests.getExistingLogs]: () => logs.getStoredLogs(),
+    [Requests.openExternal]: async (url) => {
+      const href = externalLinkHref(url);
+      if (href === null) {
+        console.error(`[SECURITY] Refused to open link from a page: ${String(url)}`);
+        throw new Error('Only http, https and mailto links can be opened');
+      }
+      await shell.openExternal(href);
+    },
+  };
+
+  for (const channel of Object.keys(messageHandlers) as ToMainChannel[]) {
+    const handle = messageHandlers[channel];
+    shell.onIpc(channel, (sender, payload) => {
+      if (fromOwnPage(shell, channel, sender)) handle(payload);
+    });
+  }
+  for (const channel of Object.keys(requestHandlers) as RequestChannel[]) {
+    const handle = requestHandlers[channel] as RequestHandler<RequestChannel>;
+    shell.handleIpc(channel, (sender, payload) => {
+      if (!fromOwnPage(shell, channel, sender)) throw new Error(`Refused ${channel} from a foreign page`);
+      return handle(payload);
+    });
+  }
+}

@@ -1,0 +1,15 @@
+// Hands links to the system's browser or mail client; only those ever leave.
+
+import type { Shell } from '../shell/port';
+import { externalLinkHref } from '../../shared/link-policy';
+
+export function openOutside(shell: Shell, url: string, origin: string): void {
+  const href = externalLinkHref(url);
+  if (href === null) {
+    console.error(`[SECURITY] Refused to open link from ${origin}: ${url}`);
+    return;
+  }
+  shell.openExternal(href).catch((error: unknown) => {
+    console.error(`Failed to open link ${href}: ${String(error)}`);
+  });
+}
