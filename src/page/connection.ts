@@ -3,6 +3,7 @@
 // watchdog's counters.
 
 import type { KeltoConfig, PacketNotice } from '../shared/domain';
+import { RELAY_URL } from '../shared/relay-endpoint';
 import type { MediaDataSource } from '../wtmpeg/api';
 import { hideQRCodeOverlay } from './overlay';
 import { errorMessage, hostBridge, type PageContext } from './page-context';
@@ -10,7 +11,7 @@ import { logToConsole } from './page-log';
 import { resetRetryCounters, startWatchdogTimer } from './watchdog';
 
 /** The relay's endpoint; it forwards whichever group was joined last, so it never follows the address. */
-export const relayUrl = 'ws://localhost:8080/mpegts';
+export const relayUrl = RELAY_URL;
 
 export const mediaDataSource: Readonly<MediaDataSource> = {
   type: 'mse',

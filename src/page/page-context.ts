@@ -5,6 +5,7 @@
 
 import { HOST_BRIDGE_NAME, type HostBridge } from '../shared/host-bridge-api';
 import { FIRM } from '../shared/firm';
+import { DEFAULT_MULTICAST_ADDRESS } from '../shared/relay-endpoint';
 import type { WtmpegGlobal, WtPlayer } from '../wtmpeg/api';
 
 /** The options that easyqrcodejs takes for the drawing the overlay needs. */
@@ -52,7 +53,7 @@ export interface PageState {
 }
 
 export const maxRetries = 3;
-export const defaultMulticastAddress = '239.0.0.1:8888';
+export const defaultMulticastAddress = DEFAULT_MULTICAST_ADDRESS;
 
 export function initialState(now: number): PageState {
   return {
