@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import type { LogRecord } from '../../src/shared/domain';
 import { launchChromium } from '../helpers/chromium';
+import { fakeBridgeScript, type FakeBridgeProbe } from '../helpers/fake-host-bridge';
 
 const root = join(__dirname, '../..');
 let dir: string;
@@ -33,17 +35,14 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-// A stand-in host bridge: the stored records answer the fetch; window.__live emits live ones.
-const fakeBridge = `
-  window.keltoHost = {
-    onNewLogMessage(cb) { window.__live = cb; },
-    getExistingLogs(cb) {
-      setTimeout(() => cb([
-        { message: '<img src=x onerror="window.__pwned = true">', type: 'error', timestamp: 't' },
-        { message: 'stored', timestamp: 't' },
-      ]), 0);
-    },
-  };`;
+// The stored records answer the fetch; the probe's emit delivers live ones.
+const fakeBridge = fakeBridgeScript({
+  storedLogs: [
+    { message: '<img src=x onerror="window.__pwned = true">', type: 'error', timestamp: 't' },
+    // A record without a type, as an older page might have stored it.
+    { message: 'stored', timestamp: 't' } as LogRecord,
+  ],
+});
 
 async function openViewer(): Promise<{ page: Page; violations: string[] }> {
   const context = await browser.newContext({ acceptDownloads: true });
@@ -78,8 +77,8 @@ describe('log viewer in Chromium', () => {
     // Lines are drawn at the next animation frame; the promise resolves after it.
     const emit = (n: number) =>
       page.evaluate(async (count) => {
-        const live = (window as unknown as { __live: (r: object) => void }).__live;
-        for (let i = 0; i < count; i += 1) live({ message: `line ${i}`, type: 'info', timestamp: 't' });
+        const k = (window as unknown as { __kelto: FakeBridgeProbe }).__kelto;
+        for (let i = 0; i < count; i += 1) k.emit('onNewLogMessage', { message: `line ${i}`, type: 'info', timestamp: 't' });
         await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       }, n);
     const bottom = () => page.$eval('#log-container', (el) => el.scrollHeight - el.clientHeight - el.scrollTop);
@@ -87,8 +86,8 @@ describe('log viewer in Chromium', () => {
     expect(await bottom()).toBeLessThanOrEqual(1);
     // A long backlog, with lines that wrap and break, still ends at the bottom.
     await page.evaluate(async () => {
-      const live = (window as unknown as { __live: (r: object) => void }).__live;
-      for (let i = 0; i < 5000; i += 1) live({ message: `line ${i}\n${'x'.repeat(i % 300)}`, type: 'info', timestamp: 't' });
+      const k = (window as unknown as { __kelto: FakeBridgeProbe }).__kelto;
+      for (let i = 0; i < 5000; i += 1) k.emit('onNewLogMessage', { message: `line ${i}\n${'x'.repeat(i % 300)}`, type: 'info', timestamp: 't' });
       for (let f = 0; f < 6; f += 1) await new Promise((r) => requestAnimationFrame(r));
     });
     expect(await page.textContent('#status')).toBe('5203 entries');
@@ -107,8 +106,8 @@ describe('log viewer in Chromium', () => {
   it('Save Log downloads the listed lines under a name without colons', async () => {
     const { page } = await openViewer();
     await page.evaluate(async () => {
-      const live = (window as unknown as { __live: (r: object) => void }).__live;
-      for (let i = 0; i < 3000; i += 1) live({ message: `bulk ${i}`, type: 'info', timestamp: 't' });
+      const k = (window as unknown as { __kelto: FakeBridgeProbe }).__kelto;
+      for (let i = 0; i < 3000; i += 1) k.emit('onNewLogMessage', { message: `bulk ${i}`, type: 'info', timestamp: 't' });
       for (let f = 0; f < 4; f += 1) await new Promise((r) => requestAnimationFrame(r));
     });
     const [download] = await Promise.all([page.waitForEvent('download'), page.click('#save-log')]);

@@ -13,12 +13,12 @@ describe('start-up', () => {
   it('installs the host listeners in order and connects to the default address after 1000 ms', () => {
     const h = createHarness();
     h.page.startUp();
-    expect(h.calls.filter((c) => c.startsWith('on:'))).toEqual([
-      'on:multicast-joined',
-      'on:multicast-error',
-      'on:multicast-data',
-      'on:protocol-data',
-      'on:config-data',
+    expect(h.calls.filter((c) => /^on[A-Z]/.test(c))).toEqual([
+      'onMulticastJoined',
+      'onMulticastError',
+      'onMulticastData',
+      'onProtocolData',
+      'onConfigData',
     ]);
     expect(h.messages().slice(0, 3)).toEqual(['Page loaded. Initializing player...', 'Video controls initialized', 'Keyboard listeners initialized']);
     vi.advanceTimersByTime(999);

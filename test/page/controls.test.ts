@@ -141,8 +141,7 @@ describe('links', () => {
       opened.push(String(url));
       return null;
     };
-    const bridge = (window as unknown as Record<string, { openExternal: (u: string) => Promise<void> }>).keltoHost;
-    bridge.openExternal = (url) => (succeeds ? Promise.resolve() : Promise.reject(new Error(`no handler for ${url}`)));
+    h.bridge!.openExternal = (url) => (succeeds ? Promise.resolve() : Promise.reject(new Error(`no handler for ${url}`)));
     vi.spyOn(document, 'createElement').mockImplementationOnce(() => {
       throw new Error('blocked');
     });
@@ -172,7 +171,7 @@ describe('links', () => {
 
   it.each([
     ['with the bridge', undefined, ['openLogWindow'], 'Opening log window...'],
-    ['without openLogWindow', ['openLogWindow'], [], undefined],
+    ['without openLogWindow', ['openLogWindow' as const], [], undefined],
   ])('openLogWindow %s', (_name, without, calls, line) => {
     h = createHarness({ without });
     h.page.startUp();

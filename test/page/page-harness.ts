@@ -5,11 +5,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { KeltoConfig, LogRecord, LogType, PacketNotice } from '../../src/shared/domain';
-import { HOST_BRIDGE_NAME } from '../../src/shared/host-bridge-api';
+import type { KeltoConfig, LogRecord, PacketNotice } from '../../src/shared/domain';
+import { HOST_BRIDGE_NAME, type HostBridge } from '../../src/shared/host-bridge-api';
 import type { LogListener, MediaDataSource, WtmpegGlobal, WtPlayer } from '../../src/wtmpeg/api';
 import type { QRCodeOptions } from '../../src/page/page-context';
 import { createPlayerPage, type PlayerPage } from '../../src/page/player-page-setup';
+import { createFakeHostBridge, without, type Delivered, type FakeBridgeProbe, type ListenerName } from '../helpers/fake-host-bridge';
 
 const markup = readFileSync(join(__dirname, '../../index.html'), 'utf8');
 
@@ -60,8 +61,10 @@ export type PlayerHooks = Partial<Record<PlayerOp, (player: FakePlayer) => void>
 
 export interface Harness {
   page: PlayerPage;
+  /** The host bridge the page was given, or null. */
+  bridge: Partial<HostBridge> | null;
   calls: string[];
-  logs: Array<{ message: string; type: LogType }>;
+  logs: FakeBridgeProbe['logs'];
   players: FakePlayer[];
   qrTexts: string[];
   alerts: string[];
@@ -83,7 +86,7 @@ export interface Harness {
 export interface HarnessOptions {
   bridge?: boolean;
   /** Bridge operations to leave out. */
-  without?: string[];
+  without?: (keyof HostBridge)[];
   startupArg?: string;
   /** Each load takes 1 ms, as a real connect does, so the watchdog starts after the connect. */
   loadTakesMs?: number;
@@ -103,12 +106,11 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   localStorage.clear();
   if (options.startupArg !== undefined) localStorage.setItem('startupArg', options.startupArg);
 
-  const calls: string[] = [];
-  const logs: Harness['logs'] = [];
+  const fake = createFakeHostBridge({ recordListeners: true });
+  const { calls, logs } = fake.probe;
   const players: FakePlayer[] = [];
   const qrTexts: string[] = [];
   const alerts: string[] = [];
-  const listeners: Record<string, (value: never) => void> = {};
   const libListeners: LogListener[] = [];
   const loadTakesMs = options.loadTakesMs ?? 1;
   const hooks: PlayerHooks = {
@@ -116,32 +118,9 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   };
 
   const win = window as unknown as Record<string, unknown>;
-  delete win[HOST_BRIDGE_NAME];
-  if (options.bridge !== false) {
-    const on = (channel: string) => (callback: (value: never) => void) => {
-      calls.push(`on:${channel}`);
-      listeners[channel] = callback;
-    };
-    const bridge: Record<string, unknown> = {
-      joinMulticast: (address: string) => calls.push(`join ${address}`),
-      leaveMulticast: () => calls.push('leave'),
-      openExternal: (url: string) => {
-        calls.push(`openExternal ${url}`);
-        return Promise.resolve();
-      },
-      onMulticastJoined: on('multicast-joined'),
-      onMulticastError: on('multicast-error'),
-      onMulticastData: on('multicast-data'),
-      onProtocolData: on('protocol-data'),
-      onConfigData: on('config-data'),
-      sendLogMessage: (message: string, type: LogType) => logs.push({ message, type }),
-      toggleFullscreen: () => calls.push('toggleFullscreen'),
-      exitFullscreen: () => calls.push('exitFullscreen'),
-      openLogWindow: () => calls.push('openLogWindow'),
-    };
-    for (const name of options.without ?? []) delete bridge[name];
-    win[HOST_BRIDGE_NAME] = bridge;
-  }
+  const bridge = options.bridge === false ? null : without(fake.bridge, options.without ?? []);
+  if (bridge) win[HOST_BRIDGE_NAME] = bridge;
+  else delete win[HOST_BRIDGE_NAME];
   window.alert = (message?: unknown) => {
     alerts.push(String(message));
   };
@@ -191,15 +170,14 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     return Promise.resolve();
   };
 
-  const deliver = (channel: string, value: unknown) => {
-    const listener = listeners[channel];
-    if (!listener) throw new Error(`no listener on ${channel}`);
-    (listener as (v: unknown) => void)(value);
+  const deliver = <K extends ListenerName>(name: K, value: Delivered<K>) => {
+    if (!fake.probe.emit(name, value)) throw new Error(`no listener for ${name}`);
   };
   const notice = (size: number): PacketNotice => ({ size, rinfo: { address: '10.0.0.5', family: 'IPv4', port: 5000, size } });
 
   return {
     page,
+    bridge,
     calls,
     logs,
     players,
@@ -208,10 +186,11 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     hooks,
     video,
     emit: {
-      protocolData: (address) => deliver('protocol-data', address),
-      configData: (config) => deliver('config-data', config),
-      packet: (size = 1316) => deliver('multicast-data', notice(size)),
-      multicastError: (text) => deliver('multicast-error', text),
+      protocolData: (address) => deliver('onProtocolData', address),
+      // Pages get whatever the main process sends; a test sends only the part it is about.
+      configData: (config) => deliver('onConfigData', config as KeltoConfig),
+      packet: (size = 1316) => deliver('onMulticastData', notice(size)),
+      multicastError: (text) => deliver('onMulticastError', text),
     },
     libraryLine: (text) => {
       for (const listener of libListeners) listener('error', text);

@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compilePages } from '../../scripts/compile';
+import type { KeltoConfig } from '../../src/shared/domain';
 import { launchChromium } from '../helpers/chromium';
+import { fakeBridgeScript, messages, type FakeBridgeProbe } from '../helpers/fake-host-bridge';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../helpers/ffmpeg-fixtures';
 import { startWsTsServer, type WsTsServer } from '../helpers/ws-ts-server';
-import { FAKE_BRIDGE, messages, type KeltoProbe } from './fake-bridge-script';
 
 const root = join(__dirname, '..', '..');
 
@@ -57,7 +58,7 @@ describe('the player page in Chromium', () => {
     page.on('console', (message) => {
       if (message.type() === 'error' && /Content Security Policy|Refused/.test(message.text())) pageErrors.push(message.text());
     });
-    await page.addInitScript(FAKE_BRIDGE);
+    await page.addInitScript(fakeBridgeScript({ feedEveryMs: 50 }));
     await page.goto(`file://${join(site, 'index.html')}`);
   }, 60_000);
 
@@ -70,9 +71,9 @@ describe('the player page in Chromium', () => {
   it('plays the address handed over, with no reset and no policy violation', async () => {
     expect(await page.title()).toBe('Dorvane Multicast Player');
     await page.evaluate(() => {
-      const k = (window as unknown as { __kelto: KeltoProbe }).__kelto;
-      k.emit('config-data', { qrCode: { url: 'https://meet.example/room-7', message: 'Scan to join the meeting.' } });
-      k.emit('protocol-data', '239.1.2.3:5000');
+      const k = (window as unknown as { __kelto: FakeBridgeProbe }).__kelto;
+      k.emit('onConfigData', { qrCode: { url: 'https://meet.example/room-7', message: 'Scan to join the meeting.' } } as KeltoConfig);
+      k.emit('onProtocolData', '239.1.2.3:5000');
     });
     await page.waitForFunction(() => (document.getElementById('videoElement') as HTMLVideoElement).currentTime > 2, null, { timeout: 15_000 });
     const state = await videoState(page);
@@ -117,13 +118,13 @@ describe('the player page in Chromium', () => {
 
   it('heals itself when the notices stop: reset, reconnect 2 s later, and the same video element plays again', async () => {
     await page.evaluate(() => {
-      const k = (window as unknown as { __kelto: KeltoProbe }).__kelto;
+      const k = (window as unknown as { __kelto: FakeBridgeProbe }).__kelto;
       k.silent = true;
       k.logs.length = 0;
     });
     await expect.poll(async () => (await messages(page)).includes('Attempting to reconnect after reset'), { timeout: 8000 }).toBe(true);
     await page.evaluate(() => {
-      (window as unknown as { __kelto: KeltoProbe }).__kelto.silent = false;
+      (window as unknown as { __kelto: FakeBridgeProbe }).__kelto.silent = false;
     });
     const logged = await messages(page);
     expect(logged.find((m) => m.startsWith('No packets received for '))).toBeDefined();
@@ -140,8 +141,8 @@ describe('the player page in Chromium', () => {
 
   it('keeps the text of a link too long for a QR code inside the white box, above the button', async () => {
     await page.evaluate(() => {
-      const k = (window as unknown as { __kelto: KeltoProbe }).__kelto;
-      k.emit('config-data', { qrCode: { url: 'https://meet.example/' + 'a'.repeat(1300), message: '' } });
+      const k = (window as unknown as { __kelto: FakeBridgeProbe }).__kelto;
+      k.emit('onConfigData', { qrCode: { url: 'https://meet.example/' + 'a'.repeat(1300), message: '' } } as KeltoConfig);
       (window as unknown as { showQRCodeOverlay(): void }).showQRCodeOverlay();
     });
     const boxes = await page.evaluate(() => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HOST_BRIDGE_NAME } from '../../src/shared/host-bridge-api';
 import { classifyLogMessage, logToConsole } from '../../src/page/page-log';
+import { createFakeHostBridge, without } from '../helpers/fake-host-bridge';
 
 describe('classifyLogMessage', () => {
   it.each([
@@ -30,7 +31,7 @@ describe('classifyLogMessage', () => {
 describe('logToConsole', () => {
   it.each([
     ['no host bridge', undefined],
-    ['a bridge without sendLogMessage', {}],
+    ['a bridge without sendLogMessage', without(createFakeHostBridge().bridge, ['sendLogMessage'])],
   ])('writes to the console only with %s', (_name, bridge) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     logToConsole({ win: { [HOST_BRIDGE_NAME]: bridge } as unknown as Window }, 'Video element error: x');
@@ -40,9 +41,9 @@ describe('logToConsole', () => {
 
   it('sends the unchanged line with its type', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const sendLogMessage = vi.fn();
-    logToConsole({ win: { [HOST_BRIDGE_NAME]: { sendLogMessage } } as unknown as Window }, 'Reset attempt 1/3 FAILED');
-    expect(sendLogMessage).toHaveBeenCalledWith('Reset attempt 1/3 FAILED', 'error');
+    const { bridge, probe } = createFakeHostBridge();
+    logToConsole({ win: { [HOST_BRIDGE_NAME]: bridge } as unknown as Window }, 'Reset attempt 1/3 FAILED');
+    expect(probe.logs).toEqual([{ message: 'Reset attempt 1/3 FAILED', type: 'error' }]);
     log.mockRestore();
   });
 });

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compilePages } from '../../scripts/compile';
 import { launchChromium } from '../helpers/chromium';
+import { fakeBridgeScript, messages, type FakeBridgeProbe } from '../helpers/fake-host-bridge';
 import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../helpers/ffmpeg-fixtures';
 import { startWsTsServer } from '../helpers/ws-ts-server';
-import { FAKE_BRIDGE, messages } from './fake-bridge-script';
 
 const root = join(__dirname, '..', '..');
 const GOP_SECONDS = 2;
@@ -66,11 +66,11 @@ describe('streams without AAC audio in the player page', () => {
     const browser = await launchChromium([`--host-resolver-rules=MAP localhost:8080 127.0.0.1:${server.port}`]);
     const page = await browser.newPage();
     try {
-      await page.addInitScript(FAKE_BRIDGE);
+      await page.addInitScript(fakeBridgeScript({ feedEveryMs: 50 }));
       await page.goto(`file://${join(site, 'index.html')}`);
       const connected = server.fileStarted(0).then(() => Date.now());
       const joinedAt = await page.evaluate((watchMs) => {
-        const k = (window as unknown as { __kelto: { emit(c: string, v: unknown): void } }).__kelto;
+        const k = (window as unknown as { __kelto: FakeBridgeProbe }).__kelto;
         const video = document.getElementById('videoElement') as HTMLVideoElement;
         const samples: Sample[] = [];
         (window as unknown as { __samples: Sample[] }).__samples = samples;
@@ -84,7 +84,7 @@ describe('streams without AAC audio in the player page', () => {
         }, 40);
         setTimeout(() => clearInterval(timer), watchMs);
         const at = Date.now();
-        k.emit('protocol-data', '239.1.2.3:5000');
+        k.emit('onProtocolData', '239.1.2.3:5000');
         return at;
       }, WATCH_MS);
       const connectedAt = await connected;
