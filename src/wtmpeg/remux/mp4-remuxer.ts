@@ -118,7 +118,7 @@ export class MP4Remuxer implements DemuxSink {
       this.audio.info = info;
       this.audio.timescale = info.sampleRate;
       this.audio.silence = silentAacFrame(info.channelConfig);
-      if (previous > 0 && previous !== info.sampleRate && this.audio.next === this.audio.next) {
+      if (previous > 0 && previous !== info.sampleRate && !Number.isNaN(this.audio.next)) {
         this.audio.next = Math.round((this.audio.next * info.sampleRate) / previous);
       }
       const data = audioInitSegment({
@@ -133,7 +133,7 @@ export class MP4Remuxer implements DemuxSink {
   }
 
   onDiscontinuity(): void {
-    if (this.base === this.base) this.rebasePending = true;
+    if (!Number.isNaN(this.base)) this.rebasePending = true;
     // Frames after the jump cannot lean on frames before it.
     this.video.needKeyframe = true;
   }
@@ -151,7 +151,7 @@ export class MP4Remuxer implements DemuxSink {
       video.length > 0 ? toTicks(video[0].dts) : Infinity,
       audio.length > 0 ? toTicks(audio[0].dts) : Infinity,
     );
-    if (this.base !== this.base) {
+    if (Number.isNaN(this.base)) {
       this.base = first;
     } else if (this.rebasePending) {
       // The new time line continues where the old one ends on either track.
@@ -167,8 +167,8 @@ export class MP4Remuxer implements DemuxSink {
   /** End of what was handed on so far, 90 kHz, the later of the two tracks. */
   private timelineEnd(): number {
     let end = 0;
-    if (this.video.next === this.video.next) end = this.video.next;
-    if (this.audio.next === this.audio.next && this.audio.timescale > 0) {
+    if (!Number.isNaN(this.video.next)) end = this.video.next;
+    if (!Number.isNaN(this.audio.next) && this.audio.timescale > 0) {
       end = Math.max(end, Math.round((this.audio.next * VIDEO_TIMESCALE) / this.audio.timescale));
     }
     return end;
@@ -200,11 +200,11 @@ export class MP4Remuxer implements DemuxSink {
     }
     const real0 = dtsList[0];
     const realLast = dtsList[count - 1];
-    if (track.lastInputDts === track.lastInputDts) this.noteFrameStep(real0 - track.lastInputDts);
+    if (!Number.isNaN(track.lastInputDts)) this.noteFrameStep(real0 - track.lastInputDts);
     for (let k = 1; k < count; k++) this.noteFrameStep(dtsList[k] - dtsList[k - 1]);
     track.lastInputDts = realLast;
     let start: number;
-    if (track.next !== track.next) {
+    if (Number.isNaN(track.next)) {
       start = Math.max(0, real0);
       ptsList[0] += start - real0;
     } else if (real0 > track.next) {
@@ -286,13 +286,13 @@ export class MP4Remuxer implements DemuxSink {
     let payloadSize = 0;
     for (let k = 0; k < input.length; k++) {
       const at = Math.round(((toTicks(input[k].dts) - this.base) * rate) / VIDEO_TIMESCALE);
-      if (next !== next) {
+      if (Number.isNaN(next)) {
         if (at < 0) continue; // ahead of the line's start
         next = at;
       }
       const gap = at - next;
       if (gap < -half) continue; // already covered
-      if (start !== start) start = next;
+      if (Number.isNaN(start)) start = next;
       if (gap > AAC_FRAME_SAMPLES) {
         // Frames were lost: silence keeps the track unbroken, so that playback neither waits nor drifts there.
         const silence = this.fillAudioGaps ? track.silence : null;
