@@ -3,7 +3,7 @@
 // where the settings say so or no worker can be started. The player sees
 // the same calls and callbacks either way.
 
-import type { LogLevel, MediaDataSource } from '../api';
+import type { LogLevel, MediaDataSource } from '../api-common';
 import type { PlayerConfig } from '../config';
 import { Log, LoggingControl } from './logger';
 import { TransmuxingCore, type TransmuxerListener } from './transmuxing-core';

@@ -2,7 +2,7 @@
 // demuxer, its samples into the fMP4 remuxer, its segments to the listener.
 // The same class runs on the page's thread or inside the worker.
 
-import type { MediaDataSource } from '../api';
+import type { MediaDataSource } from '../api-common';
 import type { PlayerConfig } from '../config';
 import { TSDemuxer } from '../demux/ts-demuxer';
 import { IOController } from '../io/io-controller';

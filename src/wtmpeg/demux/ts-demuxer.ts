@@ -3,7 +3,7 @@
 // It keeps no input bytes of its own between calls except the PES data being
 // gathered; a partial packet at the end of a chunk is left to the caller.
 
-import { TRACK_NOTICE_TAG } from '../api';
+import { TRACK_NOTICE_TAG } from '../api-common';
 import { Log } from '../core/logger';
 import type { AudioSample, AudioTrackInfo, DemuxSink, TrackType, VideoSample, VideoTrackInfo } from '../core/media-types';
 import { AAC_FRAME_SAMPLES, aacCodecString, audioSpecificConfig, parseAdtsHeader, type AdtsHeader } from './adts';
