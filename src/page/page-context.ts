@@ -96,7 +96,7 @@ export interface PageContext {
    */
   onVideoError: (event: Event) => void;
   onVideoPlaying: (event: Event) => void;
-  /** The last step of a connect that got as far as playing. */
+  /** The last step of a connect that got as far as loading an instance. */
   onConnected: () => void;
   /** The first step of a disconnect, before the instance goes. */
   onDisconnecting: () => void;
