@@ -452,7 +452,7 @@ export class TSDemuxer {
       if (track.kind === 'video') {
         this.videoPesContinues = true;
         // That unit was closed at its PES end already: these bytes start the next one.
-        if (!track.active && track.expected === track.expected) this.beginUnit(track, track.expected, track.expected, header.payloadLength);
+        if (!track.active && !Number.isNaN(track.expected)) this.beginUnit(track, track.expected, track.expected, header.payloadLength);
         return;
       }
       // Audio frames carry on from where the last one ended.
