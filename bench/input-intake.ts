@@ -8,7 +8,7 @@
 //     (re-alignment, packet logger, batching, validation, harness).
 // Prints MB/s and the ratio to the baseline.
 //
-// Run: npx tsx bench/input-intake.ts   (option: MB=200)
+// Run: npm run bench:input   (option: MB=200)
 
 import { performance } from 'node:perf_hooks';
 import { createPlayerConfig } from '../src/wtmpeg/config';

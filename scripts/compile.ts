@@ -4,7 +4,7 @@
 // step (obfuscate.ts); this is the part that tests and `npm start` need too.
 
 import { build } from 'esbuild';
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { PAGE_LIBRARIES } from './packaging/notices';
@@ -32,6 +32,13 @@ export const pageScripts: PageScript[] = [
   { entry: 'src/log-viewer/log-viewer.ts', outfile: 'log-window.js' },
 ];
 
+/** Test files compile and read the scripts at the same time: a reader sees the old file or the new one, never half of one. */
+function writeWhole(path: string, contents: Uint8Array): void {
+  const partial = `${path}.${process.pid}.partial`;
+  writeFileSync(partial, contents);
+  renameSync(partial, path);
+}
+
 /** Compiles every page script, or only those whose output file `only` names. */
 export async function compilePages(only?: string[]): Promise<void> {
   mkdirSync(out, { recursive: true });
@@ -53,10 +60,11 @@ export async function compilePages(only?: string[]): Promise<void> {
       });
       define[script.embeddedWorker.define] = JSON.stringify(worker.outputFiles[0].text);
     }
-    await build({
+    const page = await build({
       define,
       entryPoints: [entry],
       outfile: join(out, script.outfile),
+      write: false,
       bundle: true,
       format: 'iife',
       globalName: script.globalName,
@@ -64,8 +72,9 @@ export async function compilePages(only?: string[]): Promise<void> {
       target: 'chrome120',
       logLevel: 'warning',
     });
+    for (const file of page.outputFiles) writeWhole(file.path, file.contents);
   }
-  for (const [file, owner] of Object.entries(PAGE_LIBRARIES)) copyFileSync(require.resolve(owner), join(out, file));
+  for (const [file, owner] of Object.entries(PAGE_LIBRARIES)) writeWhole(join(out, file), readFileSync(require.resolve(owner)));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -90,9 +90,17 @@ export interface PageContext {
   win: Window;
   doc: Document;
   el: PageElements;
-  /** Stable references, so registering them again at every connect adds nothing. */
+  /**
+   * What recovery does at the life cycle's turns, handed in so that the life
+   * cycle imports nothing of it. The video listeners are stable references,
+   * so registering them again at every connect adds nothing.
+   */
   onVideoError: (event: Event) => void;
   onVideoPlaying: (event: Event) => void;
+  /** The last step of a connect that got as far as loading an instance. */
+  onConnected: () => void;
+  /** The first step of a disconnect, before the instance goes. */
+  onDisconnecting: () => void;
   /** The instance a teardown is working on, so a reset nested in it leaves it alone. */
   instanceInTeardown: WtPlayer | null;
 }

@@ -3,14 +3,7 @@
 // names that the markup and the rest of the program call.
 
 import type { WtmpegGlobal } from '../wtmpeg/api';
-import {
-  autoConnectWithDefault,
-  handleProtocolArgument,
-  player_connect,
-  player_disconnect,
-  resetCounters,
-  setupHostListeners,
-} from './connection';
+import { player_connect, player_disconnect, resetCounters } from './connection';
 import {
   setupKeyboardListeners,
   setupVideoControls,
@@ -20,6 +13,7 @@ import {
   updateVolume,
   updateVolumeIcon,
 } from './controls';
+import { autoConnectWithDefault, handleProtocolArgument, setupHostListeners } from './host-listeners';
 import { openExternalLink, openLogWindow, reportIssue } from './links';
 import { generateQRCode, hideQRCodeOverlay, showQRCodeOverlay } from './overlay';
 import { findElements, initialState, type PageContext, type QRCodeConstructor } from './page-context';
@@ -33,7 +27,8 @@ import {
   resetRetryCounters,
   retryConnection,
   startWatchdogTimer,
-} from './watchdog';
+  stopWatchdogTimer,
+} from './recovery';
 
 const startupArgKey = 'startupArg';
 const autoConnectDelayMs = 1000;
@@ -99,6 +94,8 @@ export function createPlayerPage(options: PlayerPageOptions): PlayerPage {
     el: findElements(doc),
     onVideoError: () => handleVideoError(ctx),
     onVideoPlaying: () => handleVideoPlaying(ctx),
+    onConnected: () => startWatchdogTimer(ctx),
+    onDisconnecting: () => stopWatchdogTimer(ctx),
     instanceInTeardown: null,
   };
   lib.LoggingControl.addLogListener(createLibraryLogListener(ctx));

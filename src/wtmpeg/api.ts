@@ -1,29 +1,15 @@
 // The public surface of the stream player library as the player page sees it:
 // the global object `wtmpeg` that the library script defines.
 
-export interface MediaDataSource {
-  type: string;
-  url: string;
-  isLive?: boolean;
-  hasVideo?: boolean;
-  hasAudio?: boolean;
-  [key: string]: unknown;
-}
+import type { LogListener, MediaDataSource } from './api-common';
 
-export type LogLevel = 'error' | 'warn' | 'info' | 'debug' | 'verbose';
-
-export type LogListener = (level: LogLevel, text: string) => void;
-
-/**
- * Tag of the library's lines that tell the viewer which tracks play (a
- * refused codec, a start without audio or video): a page keeps them in its
- * own log, since they explain a silent or black window.
- */
-export const TRACK_NOTICE_TAG = 'Tracks';
-
-export function isTrackNotice(text: string): boolean {
-  return text.startsWith(`[${TRACK_NOTICE_TAG}] `);
-}
+export {
+  isTrackNotice,
+  TRACK_NOTICE_TAG,
+  type LogLevel,
+  type LogListener,
+  type MediaDataSource,
+} from './api-common';
 
 export interface LoggingControlApi {
   /** Switches every level on or off at once. */

@@ -3,7 +3,7 @@
 // queue per buffer; removal of old media behind the playing position (the
 // clean-up rule, and on a full buffer); live sources get an endless duration.
 
-import { TRACK_NOTICE_TAG } from '../api';
+import { TRACK_NOTICE_TAG } from '../api-common';
 import type { InitSegment, MediaSegment, TrackType } from './media-types';
 import { cleanupSpans, toSpans, type CleanupSettings, type TimeSpan } from './live-policy';
 import { Log } from './logger';

@@ -11,7 +11,8 @@ import { chaseTarget, gapTarget, LIVE_START_MAX_MOVES, LIVE_START_SLACK, liveSta
 import { Log } from './logger';
 import type { TrackType } from './media-types';
 import { MSEController } from './mse-controller';
-import { Transmuxer, type TransmuxerListener } from './transmuxer';
+import { Transmuxer } from './transmuxer';
+import type { TransmuxerListener } from './transmuxing-core';
 
 const TAG = 'Player';
 

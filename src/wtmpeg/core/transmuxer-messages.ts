@@ -1,7 +1,7 @@
 // The messages between the page's transmuxer front and the transmuxing
 // worker: one union per direction. Segment bytes travel as transferables.
 
-import type { LogLevel, MediaDataSource } from '../api';
+import type { LogLevel, MediaDataSource } from '../api-common';
 import type { InitSegment, MediaSegment, TrackType } from './media-types';
 
 /** Settings that survive structured cloning (functions and classes stay behind). */

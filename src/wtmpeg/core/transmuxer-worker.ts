@@ -4,8 +4,7 @@
 
 import type { PlayerConfig } from '../config';
 import { LoggingControl } from './logger';
-import type { InitSegment, MediaSegment, TrackType } from './media-types';
-import { TransmuxingCore } from './transmuxing-core';
+import { TransmuxingCore, type TransmuxerListener } from './transmuxing-core';
 import { ownBytes, type PageToWorker, type WorkerToPage } from './transmuxer-messages';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -20,22 +19,22 @@ function post(message: WorkerToPage, transfer: Transferable[] = []): void {
 LoggingControl.setConsoleOutput(false);
 LoggingControl.addLogListener((level, text) => post({ type: 'log', level, text }));
 
-const listener = {
-  onProgramTracks(tracks: TrackType[]): void {
+const listener: TransmuxerListener = {
+  onProgramTracks(tracks) {
     post({ type: 'program-tracks', tracks });
   },
-  onInitSegment(segment: InitSegment): void {
+  onInitSegment(segment) {
     const data = ownBytes(segment.data);
     post({ type: 'init-segment', segment: { ...segment, data } }, [data.buffer]);
   },
-  onMediaSegment(segment: MediaSegment): void {
+  onMediaSegment(segment) {
     const data = ownBytes(segment.data);
     post({ type: 'media-segment', segment: { ...segment, data } }, [data.buffer]);
   },
-  onError(kind: string, message: string): void {
+  onError(kind, message) {
     post({ type: 'error', kind, message });
   },
-  onComplete(): void {
+  onComplete() {
     post({ type: 'complete' });
   },
 };

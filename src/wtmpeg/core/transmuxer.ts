@@ -3,25 +3,14 @@
 // where the settings say so or no worker can be started. The player sees
 // the same calls and callbacks either way.
 
-import type { LogLevel, MediaDataSource } from '../api';
+import type { LogLevel, MediaDataSource } from '../api-common';
 import type { PlayerConfig } from '../config';
 import { Log, LoggingControl } from './logger';
-import type { InitSegment, MediaSegment, TrackType } from './media-types';
-import { TransmuxingCore } from './transmuxing-core';
+import { TransmuxingCore, type TransmuxerListener } from './transmuxing-core';
 import type { CloneableSettings, PageToWorker, WorkerToPage } from './transmuxer-messages';
 import { embeddedWorkerSource } from './worker-source';
 
 const TAG = 'Transmuxer';
-
-export interface TransmuxerListener {
-  /** The playable tracks the stream's program names, whenever that set changes. */
-  onProgramTracks(tracks: TrackType[]): void;
-  onInitSegment(segment: InitSegment): void;
-  onMediaSegment(segment: MediaSegment): void;
-  /** Input or demuxing failed; `message` is also logged. */
-  onError(kind: string, message: string): void;
-  onComplete(): void;
-}
 
 export class Transmuxer {
   private readonly dataSource: MediaDataSource;

@@ -2,7 +2,7 @@
 // demuxer, its samples into the fMP4 remuxer, its segments to the listener.
 // The same class runs on the page's thread or inside the worker.
 
-import type { MediaDataSource } from '../api';
+import type { MediaDataSource } from '../api-common';
 import type { PlayerConfig } from '../config';
 import { TSDemuxer } from '../demux/ts-demuxer';
 import { IOController } from '../io/io-controller';
@@ -10,10 +10,13 @@ import type { LoaderErrorInfo } from '../io/loader';
 import { MP4Remuxer } from '../remux/mp4-remuxer';
 import type { DemuxSink, InitSegment, MediaSegment, RemuxSink, TrackType } from './media-types';
 
-export interface TransmuxingListener {
+/** What transmuxing reports, alike from the core and from the page's front of a worker. */
+export interface TransmuxerListener {
+  /** The playable tracks the stream's program names, whenever that set changes. */
   onProgramTracks(tracks: TrackType[]): void;
   onInitSegment(segment: InitSegment): void;
   onMediaSegment(segment: MediaSegment): void;
+  /** Input or demuxing failed; `message` is also logged. */
   onError(kind: string, message: string): void;
   onComplete(): void;
 }
@@ -22,9 +25,9 @@ export class TransmuxingCore {
   private io: IOController | null;
   private demuxer: TSDemuxer | null;
   private remuxer: MP4Remuxer | null;
-  private listener: TransmuxingListener | null;
+  private listener: TransmuxerListener | null;
 
-  constructor(dataSource: MediaDataSource, settings: PlayerConfig, listener: TransmuxingListener) {
+  constructor(dataSource: MediaDataSource, settings: PlayerConfig, listener: TransmuxerListener) {
     this.listener = listener;
     const remuxSink: RemuxSink = {
       onInitSegment: (segment) => this.listener?.onInitSegment(segment),

@@ -3,7 +3,7 @@
 // It keeps no input bytes of its own between calls except the PES data being
 // gathered; a partial packet at the end of a chunk is left to the caller.
 
-import { TRACK_NOTICE_TAG } from '../api';
+import { TRACK_NOTICE_TAG } from '../api-common';
 import { Log } from '../core/logger';
 import type { AudioSample, AudioTrackInfo, DemuxSink, TrackType, VideoSample, VideoTrackInfo } from '../core/media-types';
 import { AAC_FRAME_SAMPLES, aacCodecString, audioSpecificConfig, parseAdtsHeader, type AdtsHeader } from './adts';
@@ -452,12 +452,12 @@ export class TSDemuxer {
       if (track.kind === 'video') {
         this.videoPesContinues = true;
         // That unit was closed at its PES end already: these bytes start the next one.
-        if (!track.active && track.expected === track.expected) this.beginUnit(track, track.expected, track.expected, header.payloadLength);
+        if (!track.active && !Number.isNaN(track.expected)) this.beginUnit(track, track.expected, track.expected, header.payloadLength);
         return;
       }
       // Audio frames carry on from where the last one ended.
       this.finishAudio();
-      if (track.expected !== track.expected) {
+      if (Number.isNaN(track.expected)) {
         track.active = false;
         return;
       }
@@ -468,11 +468,11 @@ export class TSDemuxer {
     if (track.kind === 'video') this.finishVideo();
     else this.finishAudio();
 
-    const reference = this.clock === this.clock ? this.clock : header.dts;
+    const reference = Number.isNaN(this.clock) ? header.dts : this.clock;
     const dts = unwrapTimestamp(header.dts, reference);
     const pts = unwrapTimestamp(header.pts, dts);
     this.clock = dts;
-    if (track.expected === track.expected) {
+    if (!Number.isNaN(track.expected)) {
       const jump = dts - track.expected;
       if (jump < -JUMP_BACK_LIMIT || jump > JUMP_FORWARD_LIMIT) this.discontinuity(track, jump);
     }
@@ -508,7 +508,7 @@ export class TSDemuxer {
     track.active = false;
     if (track.used === 0) return;
     track.lastSize = track.used;
-    const step = track.expected === track.expected ? track.dts - (track.expected - track.lastDuration) : 0;
+    const step = Number.isNaN(track.expected) ? 0 : track.dts - (track.expected - track.lastDuration);
     if (step > 0 && step < JUMP_FORWARD_LIMIT) this.frameTicks = step;
     if (track.damagedAt >= 0) {
       // Frames after it would refer to a picture the decoder never saw.

@@ -22,10 +22,3 @@ export class InvalidArgumentException extends RuntimeException {
     this.name = 'InvalidArgumentException';
   }
 }
-
-export class NotImplementedException extends RuntimeException {
-  constructor(message: string) {
-    super(message);
-    this.name = 'NotImplementedException';
-  }
-}

@@ -2,6 +2,8 @@
 // (ftyp + moov with avcC or esds) and the moof + mdat of a fragment. Pure
 // byte layout; every time value arrives already computed by the remuxer.
 
+import { joinBytes } from '../bytes';
+
 export interface VideoInitParams {
   trackId: number;
   timescale: number;
@@ -195,18 +197,6 @@ function trex(trackId: number): Uint8Array {
   return fullBox('trex', 0, 0, u32(trackId), u32(1), u32(0), u32(0), u32(0));
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const part of parts) size += part.length;
-  const out = new Uint8Array(size);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 export function videoInitSegment(params: VideoInitParams): Uint8Array {
   const displayWidth = (params.width * params.sarNum) / params.sarDen;
   const trak = box(
@@ -220,7 +210,7 @@ export function videoInitSegment(params: VideoInitParams): Uint8Array {
     ),
   );
   const moov = box('moov', mvhd(params.trackId + 1), trak, box('mvex', trex(params.trackId)));
-  return concat([ftyp(['isom', 'iso6', 'avc1', 'mp41']), moov]);
+  return joinBytes([ftyp(['isom', 'iso6', 'avc1', 'mp41']), moov]);
 }
 
 export function audioInitSegment(params: AudioInitParams): Uint8Array {
@@ -235,7 +225,7 @@ export function audioInitSegment(params: AudioInitParams): Uint8Array {
     ),
   );
   const moov = box('moov', mvhd(params.trackId + 1), trak, box('mvex', trex(params.trackId)));
-  return concat([ftyp(['isom', 'iso6', 'mp41']), moov]);
+  return joinBytes([ftyp(['isom', 'iso6', 'mp41']), moov]);
 }
 
 export interface FragmentLayout {

@@ -118,7 +118,7 @@ export class MP4Remuxer implements DemuxSink {
       this.audio.info = info;
       this.audio.timescale = info.sampleRate;
       this.audio.silence = silentAacFrame(info.channelConfig);
-      if (previous > 0 && previous !== info.sampleRate && this.audio.next === this.audio.next) {
+      if (previous > 0 && previous !== info.sampleRate && !Number.isNaN(this.audio.next)) {
         this.audio.next = Math.round((this.audio.next * info.sampleRate) / previous);
       }
       const data = audioInitSegment({
@@ -133,7 +133,7 @@ export class MP4Remuxer implements DemuxSink {
   }
 
   onDiscontinuity(): void {
-    if (this.base === this.base) this.rebasePending = true;
+    if (!Number.isNaN(this.base)) this.rebasePending = true;
     // Frames after the jump cannot lean on frames before it.
     this.video.needKeyframe = true;
   }
@@ -151,7 +151,7 @@ export class MP4Remuxer implements DemuxSink {
       video.length > 0 ? toTicks(video[0].dts) : Infinity,
       audio.length > 0 ? toTicks(audio[0].dts) : Infinity,
     );
-    if (this.base !== this.base) {
+    if (Number.isNaN(this.base)) {
       this.base = first;
     } else if (this.rebasePending) {
       // The new time line continues where the old one ends on either track.
@@ -167,98 +167,111 @@ export class MP4Remuxer implements DemuxSink {
   /** End of what was handed on so far, 90 kHz, the later of the two tracks. */
   private timelineEnd(): number {
     let end = 0;
-    if (this.video.next === this.video.next) end = this.video.next;
-    if (this.audio.next === this.audio.next && this.audio.timescale > 0) {
+    if (!Number.isNaN(this.video.next)) end = this.video.next;
+    if (!Number.isNaN(this.audio.next) && this.audio.timescale > 0) {
       end = Math.max(end, Math.round((this.audio.next * VIDEO_TIMESCALE) / this.audio.timescale));
     }
     return end;
   }
 
   private remuxVideo(input: VideoSample[]): void {
-    const track = this.video;
-    let from = 0;
-    if (track.needKeyframe) {
-      while (from < input.length && !input[from].isKeyframe) from++;
-      this.droppedBeforeKeyframe += from;
-      if (from === input.length) return;
-      track.needKeyframe = false;
-      if (this.droppedBeforeKeyframe > 0) {
-        Log.d(TAG, `Dropped ${this.droppedBeforeKeyframe} video frames before a key frame`);
-        this.droppedBeforeKeyframe = 0;
-      }
-    }
+    const from = this.firstDecodable(input);
+    if (from === input.length) return;
     const count = input.length - from;
-    const samples: FragmentSample[] = new Array<FragmentSample>(count);
-    const dtsList = new Array<number>(count);
-    const ptsList = new Array<number>(count);
+    const dts = new Array<number>(count);
+    const pts = new Array<number>(count);
     let payloadSize = 0;
     for (let k = 0; k < count; k++) {
       const sample = input[from + k];
-      dtsList[k] = toTicks(sample.dts) - this.base;
-      ptsList[k] = toTicks(sample.pts) - this.base;
+      dts[k] = toTicks(sample.dts) - this.base;
+      pts[k] = toTicks(sample.pts) - this.base;
       payloadSize += sample.length;
     }
-    const real0 = dtsList[0];
-    const realLast = dtsList[count - 1];
-    if (track.lastInputDts === track.lastInputDts) this.noteFrameStep(real0 - track.lastInputDts);
-    for (let k = 1; k < count; k++) this.noteFrameStep(dtsList[k] - dtsList[k - 1]);
-    track.lastInputDts = realLast;
+    const sourceLast = dts[count - 1];
+    this.repairVideoTimes(dts, pts);
+    const samples = this.videoSampleTable(input, from, dts, pts, sourceLast);
+    const start = dts[0];
+    const layout = layoutFragment(VIDEO_TRACK_ID, this.sequence++, start, samples, true, payloadSize);
+    writeNalUnits(input, from, layout.data, layout.payloadOffset);
+    const track = this.video;
+    for (let k = 0; k < count; k++) track.presentedEnd = Math.max(track.presentedEnd, pts[k] + samples[k].duration);
+    track.lastDts = dts[count - 1];
+    track.next = track.lastDts + samples[count - 1].duration;
+    this.sink?.onMediaSegment({
+      type: 'video',
+      data: layout.data,
+      startTime: start / VIDEO_TIMESCALE,
+      endTime: track.next / VIDEO_TIMESCALE,
+      sampleCount: count,
+      startsWithKeyframe: input[from].isKeyframe,
+    });
+  }
+
+  /** Key-frame gating: the first sample a decoder can begin at, or `input.length` when the batch has none. */
+  private firstDecodable(input: VideoSample[]): number {
+    const track = this.video;
+    if (!track.needKeyframe) return 0;
+    let from = 0;
+    while (from < input.length && !input[from].isKeyframe) from++;
+    this.droppedBeforeKeyframe += from;
+    if (from === input.length) return from;
+    track.needKeyframe = false;
+    if (this.droppedBeforeKeyframe > 0) {
+      Log.d(TAG, `Dropped ${this.droppedBeforeKeyframe} video frames before a key frame`);
+      this.droppedBeforeKeyframe = 0;
+    }
+    return from;
+  }
+
+  /**
+   * Timestamp repair, in place on the batch's times (output line, 90 kHz):
+   * the first sample joins the end of the last fragment, and decode times
+   * rise strictly. The source's own steps feed the duration guess first.
+   */
+  private repairVideoTimes(dts: number[], pts: number[]): void {
+    const track = this.video;
+    const count = dts.length;
+    const real0 = dts[0];
+    if (!Number.isNaN(track.lastInputDts)) this.noteFrameStep(real0 - track.lastInputDts);
+    for (let k = 1; k < count; k++) this.noteFrameStep(dts[k] - dts[k - 1]);
+    track.lastInputDts = dts[count - 1];
     let start: number;
-    if (track.next !== track.next) {
+    if (Number.isNaN(track.next)) {
       start = Math.max(0, real0);
-      ptsList[0] += start - real0;
+      pts[0] += start - real0;
     } else if (real0 > track.next) {
       // Frames were lost or the line was rebased: the first sample moves
       // back to join the end of the last fragment (and stretches to where it
       // would have ended), so that no hole opens in front of it; it may not
       // show before a frame already handed on.
       start = track.next;
-      ptsList[0] = Math.max(ptsList[0] + start - real0, track.presentedEnd);
+      pts[0] = Math.max(pts[0] + start - real0, track.presentedEnd);
     } else {
       // The last fragment's final duration was a guess that ran a little
       // long; the overlap costs nothing, moving the sample would.
       start = Math.max(real0, track.lastDts + 1);
-      ptsList[0] += start - real0;
+      pts[0] += start - real0;
     }
-    dtsList[0] = start;
-    for (let k = 1; k < count; k++) if (dtsList[k] <= dtsList[k - 1]) dtsList[k] = dtsList[k - 1] + 1;
+    dts[0] = start;
+    for (let k = 1; k < count; k++) if (dts[k] <= dts[k - 1]) dts[k] = dts[k - 1] + 1;
+  }
+
+  /** `sourceLast`: the last sample's decode time as the source gave it, before repair. */
+  private videoSampleTable(input: VideoSample[], from: number, dts: number[], pts: number[], sourceLast: number): FragmentSample[] {
+    const count = dts.length;
+    const samples = new Array<FragmentSample>(count);
     for (let k = 0; k < count; k++) {
       // The last sample lasts to where the source's own timing lets it end.
-      const end = k + 1 < count ? dtsList[k + 1] : Math.max(realLast + track.frameTicks, dtsList[k] + 1);
+      const end = k + 1 < count ? dts[k + 1] : Math.max(sourceLast + this.video.frameTicks, dts[k] + 1);
+      const sample = input[from + k];
       samples[k] = {
-        duration: end - dtsList[k],
-        size: input[from + k].length,
-        flags: input[from + k].isKeyframe ? SAMPLE_FLAGS_SYNC : SAMPLE_FLAGS_NON_SYNC,
-        compositionOffset: ptsList[k] - dtsList[k],
+        duration: end - dts[k],
+        size: sample.length,
+        flags: sample.isKeyframe ? SAMPLE_FLAGS_SYNC : SAMPLE_FLAGS_NON_SYNC,
+        compositionOffset: pts[k] - dts[k],
       };
     }
-    const layout = layoutFragment(VIDEO_TRACK_ID, this.sequence++, start, samples, true, payloadSize);
-    const out = layout.data;
-    let o = layout.payloadOffset;
-    for (let k = from; k < input.length; k++) {
-      const units = input[k].units;
-      for (let u = 0; u < units.length; u++) {
-        const unit = units[u];
-        const length = unit.length;
-        out[o] = length >>> 24;
-        out[o + 1] = (length >>> 16) & 0xff;
-        out[o + 2] = (length >>> 8) & 0xff;
-        out[o + 3] = length & 0xff;
-        out.set(unit, o + 4);
-        o += 4 + length;
-      }
-    }
-    for (let k = 0; k < count; k++) track.presentedEnd = Math.max(track.presentedEnd, ptsList[k] + samples[k].duration);
-    track.lastDts = dtsList[count - 1];
-    track.next = track.lastDts + samples[count - 1].duration;
-    this.sink?.onMediaSegment({
-      type: 'video',
-      data: out,
-      startTime: start / VIDEO_TIMESCALE,
-      endTime: track.next / VIDEO_TIMESCALE,
-      sampleCount: count,
-      startsWithKeyframe: input[from].isKeyframe,
-    });
+    return samples;
   }
 
   /**
@@ -286,13 +299,13 @@ export class MP4Remuxer implements DemuxSink {
     let payloadSize = 0;
     for (let k = 0; k < input.length; k++) {
       const at = Math.round(((toTicks(input[k].dts) - this.base) * rate) / VIDEO_TIMESCALE);
-      if (next !== next) {
+      if (Number.isNaN(next)) {
         if (at < 0) continue; // ahead of the line's start
         next = at;
       }
       const gap = at - next;
       if (gap < -half) continue; // already covered
-      if (start !== start) start = next;
+      if (Number.isNaN(start)) start = next;
       if (gap > AAC_FRAME_SAMPLES) {
         // Frames were lost: silence keeps the track unbroken, so that playback neither waits nor drifts there.
         const silence = this.fillAudioGaps ? track.silence : null;
@@ -343,6 +356,24 @@ export class MP4Remuxer implements DemuxSink {
       sampleCount: samples.length,
       startsWithKeyframe: true,
     });
+  }
+}
+
+/** The samples' NAL units from `from` on, each behind its 4-byte length, into `out` at `offset`. */
+function writeNalUnits(input: VideoSample[], from: number, out: Uint8Array, offset: number): void {
+  let o = offset;
+  for (let k = from; k < input.length; k++) {
+    const units = input[k].units;
+    for (let u = 0; u < units.length; u++) {
+      const unit = units[u];
+      const length = unit.length;
+      out[o] = length >>> 24;
+      out[o + 1] = (length >>> 16) & 0xff;
+      out[o + 2] = (length >>> 8) & 0xff;
+      out[o + 3] = length & 0xff;
+      out.set(unit, o + 4);
+      o += 4 + length;
+    }
   }
 }
 

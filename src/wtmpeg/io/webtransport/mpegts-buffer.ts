@@ -2,6 +2,7 @@
 // packets: finds the packet boundary, holds a partial packet for the next
 // call, and counts what it cuts for the diagnostic reports.
 
+import { joinBytes } from '../../bytes';
 import { TSPacketValidator } from './ts-packet-validator';
 import { PACKET_SIZE, SYNC_BYTE, errorMessage, pidOf } from './ts-fields';
 import type { LogSink } from './ts-fields';
@@ -47,9 +48,7 @@ export class MPEGTSBuffer {
     if (this.buffer.length === 0) {
       held = incoming;
     } else {
-      held = new Uint8Array(this.buffer.length + incoming.length);
-      held.set(this.buffer);
-      held.set(incoming, this.buffer.length);
+      held = joinBytes([this.buffer, incoming]);
     }
     const sync = this.findSyncByte(held);
     if (sync === -1) {

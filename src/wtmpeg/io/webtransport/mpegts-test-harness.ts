@@ -1,6 +1,7 @@
 // Checks every chunk the WebTransport loader hands on, packet by packet, and
 // reports what it found with an assessment and recommendations.
 
+import { joinBytes } from '../../bytes';
 import { PACKET_SIZE, SYNC_BYTE, hex, hex4, pidOf } from './ts-fields';
 import type { LogSink } from './ts-fields';
 
@@ -67,18 +68,6 @@ function pidLabel(pid: number): string {
     default:
       return '';
   }
-}
-
-export function joinPackets(packets: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const packet of packets) length += packet.length;
-  const joined = new Uint8Array(length);
-  let at = 0;
-  for (const packet of packets) {
-    joined.set(packet, at);
-    at += packet.length;
-  }
-  return joined;
 }
 
 export class MPEGTSTestHarness {
@@ -226,7 +215,7 @@ export class MPEGTSTestHarness {
       const dispatch = loader._dispatchPacketChunk.bind(loader);
       loader._dispatchPacketChunk = () => {
         if (loader._packetBuffer.length === 0) return;
-        if (!this.validateChunk(joinPackets(loader._packetBuffer))) {
+        if (!this.validateChunk(joinBytes(loader._packetBuffer))) {
           this.onLog(`${this.TAG}: Invalid chunk detected, validation report follows:`);
           this.onLog(this.generateReport());
         }

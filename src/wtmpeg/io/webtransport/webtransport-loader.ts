@@ -2,6 +2,7 @@
 // a WebTransport connection, re-aligns it to whole packets and hands them on
 // in batches of at least PACKETS_PER_CHUNK packets.
 
+import { joinBytes } from '../../bytes';
 import { Log } from '../../core/logger';
 import { BaseLoader, LoaderErrors, LoaderStatus, describeFailure } from '../loader';
 import type { ByteRange, IODataSource } from '../loader';
@@ -41,13 +42,6 @@ const REPORT_INTERVAL_MS = 10000;
 export const MAX_CARRY_OVER = 1048576;
 
 const EMPTY = new Uint8Array(0);
-
-function concat(first: Uint8Array, second: Uint8Array): Uint8Array {
-  const joined = new Uint8Array(first.length + second.length);
-  joined.set(first);
-  joined.set(second, first.length);
-  return joined;
-}
 
 export class WebTransportLoader extends BaseLoader {
   static isSupported(): boolean {
@@ -153,7 +147,7 @@ export class WebTransportLoader extends BaseLoader {
           break;
         }
         if (result.value === undefined) continue;
-        let bytes = carry.length > 0 ? concat(carry, result.value) : result.value;
+        let bytes = carry.length > 0 ? joinBytes([carry, result.value]) : result.value;
         carry = EMPTY;
         const sync = this._findAlignedSyncByte(bytes);
         if (sync === null) {
@@ -261,8 +255,7 @@ export class WebTransportLoader extends BaseLoader {
   _dispatchPacketChunk(): void {
     const pending = this._packetBuffer;
     if (pending.length === 0) return;
-    const chunk = new Uint8Array(pending.length * PACKET_SIZE);
-    for (let i = 0; i < pending.length; i++) chunk.set(pending[i], i * PACKET_SIZE);
+    const chunk = joinBytes(pending);
     const byteStart = this._receivedLength - chunk.length;
     if (this.validateTsChunkBeforeSending(chunk)) {
       this._deliver(chunk, byteStart);

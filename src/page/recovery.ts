@@ -1,8 +1,10 @@
-// Self-healing: the 2-second watchdog, the reset with its delayed reconnect,
-// the retry count that turns the third reset without data into the QR
-// overlay, the library's failure lines, the video element's own reports and
-// the viewer's two ways to start again.
+// Self-healing, built on the player's life cycle: the 2-second watchdog and
+// the packet notices that feed its counters, the reset with its delayed
+// reconnect, the retry count that turns the third reset without data into the
+// QR overlay, the library's failure lines, the video element's own reports
+// and the viewer's two ways to start again.
 
+import type { PacketNotice } from '../shared/domain';
 import { isTrackNotice, type LogLevel } from '../wtmpeg/api';
 import { player_connect, player_disconnect, tearDownInstance } from './connection';
 import { updatePlayPauseIcon } from './controls';
@@ -42,6 +44,14 @@ export function startWatchdogTimer(ctx: PageContext): void {
   state.lastPacketTime = Date.now();
   state.watchdogTimerId = setInterval(watchdogTick, watchdogIntervalMs, ctx);
   logToConsole(ctx, 'Enhanced watchdog timer started');
+}
+
+export function stopWatchdogTimer(ctx: PageContext, line = 'Watchdog timer stopped'): void {
+  const { state } = ctx;
+  if (state.watchdogTimerId === null) return;
+  clearInterval(state.watchdogTimerId);
+  state.watchdogTimerId = null;
+  logToConsole(ctx, line);
 }
 
 export function watchdogTick(ctx: PageContext): void {
@@ -129,11 +139,7 @@ export function resetPlayer(ctx: PageContext): void {
   } catch (error) {
     logToConsole(ctx, 'Error during video element cleanup: ' + errorMessage(error));
   }
-  if (state.watchdogTimerId !== null) {
-    clearInterval(state.watchdogTimerId);
-    state.watchdogTimerId = null;
-    logToConsole(ctx, 'Watchdog timer cleared');
-  }
+  stopWatchdogTimer(ctx, 'Watchdog timer cleared');
   setTimeout(afterResetDelay, resetDelayMs, ctx);
 }
 
@@ -152,6 +158,29 @@ export function resetRetryCounters(ctx: PageContext): void {
   ctx.state.retryCounter = 0;
   ctx.state.consecutiveFailures = 0;
   if (ctx.state.overlayShown) hideQRCodeOverlay(ctx);
+}
+
+function isBitrateSample(count: number): boolean {
+  return count === 1 || count === 10 || count === 100 || (count > 100 && count % 100 === 0);
+}
+
+export function handlePacketNotice(ctx: PageContext, notice: PacketNotice): void {
+  const { state } = ctx;
+  const now = Date.now();
+  state.lastPacketTime = now;
+  if (state.consecutiveFailures > 0 || state.packetCounter === 0) {
+    resetRetryCounters(ctx);
+    logToConsole(ctx, 'Receiving data packets - reset failure counters');
+  }
+  state.packetCounter += 1;
+  if (isBitrateSample(state.packetCounter)) {
+    const elapsedSeconds = (now - state.startTime) / 1000;
+    const megabits = (notice.size * state.packetCounter * 8) / (elapsedSeconds * 1000000);
+    logToConsole(
+      ctx,
+      'Packet #' + state.packetCounter + ': Received ' + notice.size + ' bytes (Est. bitrate: ' + megabits.toFixed(2) + ' Mbps)',
+    );
+  }
 }
 
 /**
