@@ -35,6 +35,7 @@ import type { Page } from 'playwright-core';
 import { assertIsolatedNetwork } from '../test/helpers/netns';
 import { freePort, makeProgramHome, Program, until } from '../test/e2e/program';
 import { median, quantile, startTeeSender } from './shared';
+import { muteWorkerTraffic } from '../src/main/shell/chromium/worker-traffic';
 
 const GROUP = '239.0.0.1';
 const OUR_PORT = 8888;
@@ -360,6 +361,9 @@ class OurProgram implements Player {
       env: { DISPLAY: this.screen.display.name, KELTO_HEADLESS: '0', KELTO_MULTICAST_ADDRESS: `${GROUP}:${OUR_PORT}` },
     });
     const page = (this.page = await this.program.page());
+    // This connection follows the page's workers as the shell's own does; unmuted, its reports
+    // of every WebSocket frame cost the browser process half a core at 20 Mbit/s, none of it the program's.
+    muteWorkerTraffic(page);
     await until(
       () => page.evaluate(() => (document.getElementById('videoElement') as HTMLVideoElement).videoWidth > 0),
       'our first picture',

@@ -24,9 +24,9 @@ function workerSessions(page: Page): Iterable<ProtocolSession> | null {
 
 let warned = false;
 
-/** Stops the WebSocket frame reports of every worker the page starts from now on. */
+/** Stops the WebSocket frame reports of the page's workers, those running now and those it starts later. */
 export function muteWorkerTraffic(page: Page): void {
-  page.on('worker', () => {
+  const mute = (): void => {
     const sessions = workerSessions(page);
     if (!sessions) {
       if (!warned) console.warn('[chromium-shell] cannot switch off the debugging reports of page workers; playback costs more CPU');
@@ -35,5 +35,7 @@ export function muteWorkerTraffic(page: Page): void {
     }
     // A session whose worker has ended refuses; there is nothing left to mute.
     for (const session of sessions) void session.send('Network.disable').catch(() => undefined);
-  });
+  };
+  mute();
+  page.on('worker', mute);
 }
