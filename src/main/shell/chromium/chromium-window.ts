@@ -25,7 +25,10 @@ import { muteWorkerTraffic } from './worker-traffic';
  * Each evaluation is a debugging-protocol round trip through the browser
  * process, which at stream rates (a packet notice per datagram) cost more
  * than the page's work on the messages; batched, the page still gets every
- * message once and in order, at most a tenth of a second later.
+ * message once and in order, at most a tenth of a second later. A batch goes
+ * as one JSON text: as an argument tree, the protocol layer would serialize
+ * and check each value of each notice on its own, several times the cost.
+ * Every main → page payload is plain data, which JSON carries unchanged.
  */
 const DELIVERY_INTERVAL_MS = 100;
 
@@ -85,7 +88,8 @@ export class ChromiumWindow implements ShellWindow {
   private loadedUrl: string | null = null;
   /** The URL of a load the shell itself started (loadFile, reload), which no guard judges. */
   private ownNavigation: string | null = null;
-  private outbox: DispatchItem[] = [];
+  /** Each queued message as the JSON text of its DispatchItem. */
+  private outbox: string[] = [];
   private flushing = false;
   private readonly documents = new Map<string, DocumentQueue>();
   private minimized = false;
@@ -282,7 +286,8 @@ export class ChromiumWindow implements ShellWindow {
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) return;
     // The page gets the payload as it is now, not as the sender may change it later.
-    this.outbox.push([channel, payload === undefined ? [] : [structuredClone(payload)]]);
+    const item: DispatchItem = [channel, payload === undefined ? [] : [payload]];
+    this.outbox.push(JSON.stringify(item));
     if (!this.flushing) void this.flush();
   }
 
@@ -301,13 +306,14 @@ export class ChromiumWindow implements ShellWindow {
         this.outbox = [];
         // A window whose page has not come yet has no listener: its messages go nowhere, as in any shell.
         if (page.url().startsWith('about:')) continue;
+        const text = `[${batch.join(',')}]`;
         try {
           await page.evaluate(
             ([name, items]) => {
               const dispatch = (globalThis as unknown as Record<string, unknown>)[name];
-              if (typeof dispatch === 'function') dispatch(items);
+              if (typeof dispatch === 'function') dispatch(JSON.parse(items));
             },
-            [DISPATCH_NAME, batch] as [string, DispatchItem[]],
+            [DISPATCH_NAME, text] as [string, string],
           );
         } catch (error) {
           // A document that went away (reload, close) takes its undelivered messages with it;
