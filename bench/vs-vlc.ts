@@ -5,10 +5,11 @@
 // The sender writes its own clock (milliseconds, modulo 2^20) into every
 // frame as black and white blocks just before encoding, with a second band
 // of the inverted blocks below it so that a torn or blank picture never
-// reads as a stamp. Every player shows its picture at native size on a
-// virtual display of its own (Xvfb; our program on the Chromium shell with
-// windows); ffmpeg grabs the band of each display at 100 fps and every grab
-// is read the same way. A frame's glass-to-glass latency is the moment its
+// reads as a stamp. Every player shows its picture on a virtual display of
+// its own (Xvfb; our program on the Chromium shell with windows) at the size
+// our page shows it, since drawing a larger picture costs CPU of its own;
+// ffmpeg grabs the band of each display at 100 fps and every grab is read
+// the same way. A frame's glass-to-glass latency is the moment its
 // stamp first shows on the screen minus the stamp.
 //
 // Phases: steady playback (median, p95, creep; CPU time of each player's
@@ -25,6 +26,8 @@
 //   BENCH_SECONDS=120                    steady phase (60); BENCH_SOAK=1: 30 minutes
 //   BENCH_JOINS, BENCH_RESTARTS          counts (10, 5)
 //   BENCH_USER                           unprivileged user that runs VLC when we are root (nobody)
+//   BENCH_NATIVE=1                       VLC and ffplay show the picture at its own size instead of ours
+//   BENCH_SHOTS=dir                      a screenshot of each display once every picture shows
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
@@ -51,6 +54,8 @@ const STEADY_SECONDS = SOAK ? 1800 : Math.min(1800, Math.max(20, Number(process.
 const JOINS = Math.min(20, Math.max(1, Number(process.env.BENCH_JOINS ?? 10)));
 const RESTARTS = Math.min(20, Math.max(1, Number(process.env.BENCH_RESTARTS ?? 5)));
 const VLC_USER = process.env.BENCH_USER || 'nobody';
+const NATIVE = process.env.BENCH_NATIVE === '1';
+const SHOTS = process.env.BENCH_SHOTS;
 
 const BITS = 20;
 const STAMP_MODULO = 2 ** BITS;
@@ -123,7 +128,11 @@ interface Picture {
   x: number;
   y: number;
   width: number;
+  height: number;
 }
+
+/** The size a player draws its picture at, screen pixels. */
+type Size = Pick<Picture, 'width' | 'height'>;
 
 /** One frame's first appearance on a screen. */
 interface Shown {
@@ -195,14 +204,30 @@ class ScreenReader {
   }
 }
 
+function screenshot(display: Display, file: string): void {
+  spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', display.name, '-frames:v', '1', file]);
+}
+
 // ---- CPU of a process tree ---------------------------------------------------------
 
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
-/** User and system CPU seconds of `root` and all its descendants now alive. */
-function treeCpuSeconds(root: number): number {
+/** A process's name, with Chromium's process type where it has one. */
+function processLabel(pid: number, name: string): string {
+  let type: string | undefined;
+  try {
+    type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
+  } catch {
+    // gone meanwhile
+  }
+  return type ? `${name} ${type}` : name;
+}
+
+/** User and system CPU seconds of `root` and all its descendants now alive, by process label. */
+function treeCpuSeconds(root: number): Map<string, number> {
   const children = new Map<number, number[]>();
   const ticks = new Map<number, number>();
+  const names = new Map<number, string>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let stat: string;
@@ -214,18 +239,24 @@ function treeCpuSeconds(root: number): number {
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const pid = Number(entry);
     const parent = Number(fields[1]);
+    names.set(pid, stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
     ticks.set(pid, Number(fields[11]) + Number(fields[12]));
     children.set(parent, [...(children.get(parent) ?? []), pid]);
   }
-  let total = 0;
+  const seconds = new Map<string, number>();
   const queue = [root];
   while (queue.length > 0) {
     const pid = queue.pop()!;
-    total += ticks.get(pid) ?? 0;
+    if (ticks.has(pid)) {
+      const label = processLabel(pid, names.get(pid)!);
+      seconds.set(label, (seconds.get(label) ?? 0) + ticks.get(pid)! / CLOCK_TICKS);
+    }
     queue.push(...(children.get(pid) ?? []));
   }
-  return total / CLOCK_TICKS;
+  return seconds;
 }
+
+const total = (seconds: Map<string, number>): number => [...seconds.values()].reduce((sum, value) => sum + value, 0);
 
 // ---- players ---------------------------------------------------------------------
 
@@ -234,8 +265,8 @@ interface Player {
   screen: ScreenReader;
   /** The root of the player's process tree. */
   pid(): number;
-  /** Starts playing; resolves once its picture is found on the screen. */
-  start(): Promise<void>;
+  /** Starts playing with its picture at `size`; resolves once the picture is placed (ours: its own size). */
+  start(size: Size): Promise<void>;
   /** A new join at this moment; resolves with the moment the join counts from. */
   join(): Promise<number>;
   /** Whether the player went through a reset of its own since `from` (ours only). */
@@ -252,20 +283,23 @@ class ExternalPlayer implements Player {
   constructor(
     readonly name: string,
     readonly screen: ScreenReader,
-    private readonly command: () => { file: string; args: string[]; env: Record<string, string> },
+    private readonly command: (size: Size) => { file: string; args: string[]; env: Record<string, string> },
   ) {}
+
+  private size: Size = { width: WIDTH, height: HEIGHT };
 
   pid(): number {
     return this.child?.pid ?? -1;
   }
 
-  async start(): Promise<void> {
-    this.screen.watch({ x: 0, y: 0, width: WIDTH });
+  async start(size: Size): Promise<void> {
+    this.size = size;
+    this.screen.watch({ x: 0, y: 0, ...size });
     this.launch();
   }
 
   private launch(): void {
-    const { file, args, env } = this.command();
+    const { file, args, env } = this.command(this.size);
     // A process group of its own, so that a join ends the whole tree.
     this.child = spawn(file, args, { env: { ...process.env, ...env, DISPLAY: this.screen.display.name }, stdio: 'ignore', detached: true });
   }
@@ -296,9 +330,11 @@ class ExternalPlayer implements Player {
 
 function vlc(screen: ScreenReader, caching: number | null, home: string): Player {
   const asRoot = process.getuid?.() === 0;
-  return new ExternalPlayer(caching === null ? 'VLC default' : `VLC @${caching} ms`, screen, () => {
+  return new ExternalPlayer(caching === null ? 'VLC default' : `VLC @${caching} ms`, screen, (size) => {
     const vlcArgs = [
       '--intf', 'dummy', '--no-video-title-show', '--no-video-deco', '--video-x=0', '--video-y=0',
+      // --width/--height size the window only; the zoom scales the picture (and the window), rounding down.
+      `--zoom=${(size.width + 0.5) / WIDTH}`,
       '--aout', 'adummy', '--no-osd', ...(caching === null ? [] : [`--network-caching=${caching}`]),
       `udp://@${GROUP}:${OTHERS_PORT}`,
     ];
@@ -311,12 +347,12 @@ function vlc(screen: ScreenReader, caching: number | null, home: string): Player
 }
 
 function ffplay(screen: ScreenReader): Player {
-  return new ExternalPlayer('ffplay low-delay', screen, () => ({
+  return new ExternalPlayer('ffplay low-delay', screen, (size) => ({
     file: 'ffplay',
     args: [
       '-hide_banner', '-loglevel', 'error', '-nostats',
       '-fflags', 'nobuffer', '-flags', 'low_delay', '-framedrop', '-probesize', '32', '-analyzeduration', '0',
-      '-left', '0', '-top', '0', '-noborder', '-x', String(WIDTH), '-y', String(HEIGHT),
+      '-left', '0', '-top', '0', '-noborder', '-x', String(size.width), '-y', String(size.height),
       `udp://${GROUP}:${OTHERS_PORT}?reuse=1`,
     ],
     env: { SDL_AUDIODRIVER: 'dummy' },
@@ -338,12 +374,15 @@ async function picturePosition(page: Page): Promise<Picture> {
       x: (left + box.left + (box.width - width) / 2) * ratio,
       y: (top + box.top + (box.height - height) / 2) * ratio,
       width: width * ratio,
+      height: height * ratio,
     };
   });
 }
 
 class OurProgram implements Player {
   readonly name = 'ours';
+  /** Where our page shows the picture, once it plays. */
+  picture: Picture | null = null;
   private program: Program | null = null;
   private page: Page | null = null;
   private readonly home = makeProgramHome();
@@ -369,7 +408,8 @@ class OurProgram implements Player {
       'our first picture',
       20_000,
     );
-    this.screen.watch(await picturePosition(page));
+    this.picture = await picturePosition(page);
+    this.screen.watch(this.picture);
   }
 
   async join(): Promise<number> {
@@ -418,6 +458,8 @@ interface Figures {
   latency: number[];
   creep: number;
   cpuPerMinute: number;
+  /** The same by process, largest first. */
+  cpuSplit: Array<[label: string, secondsPerMinute: number]>;
   joins: number[];
   /** Media buffered ahead of the position in the steady session and then at the end of each joined one, s. */
   ahead: number[];
@@ -475,10 +517,16 @@ async function main(): Promise<void> {
   try {
     for (let i = 0; i < 4; i++) displays.push(await startDisplay());
     const screens = displays.map((display) => new ScreenReader(display));
-    players.push(new OurProgram(screens[0]!), vlc(screens[1]!, 300, vlcHome), vlc(screens[2]!, null, vlcHome), ffplay(screens[3]!));
+    const ours = new OurProgram(screens[0]!);
+    const others = [vlc(screens[1]!, 300, vlcHome), vlc(screens[2]!, null, vlcHome), ffplay(screens[3]!)];
+    players.push(ours, ...others);
     sender = startTeeSender(senderOptions(), [OUR_PORT, OTHERS_PORT]);
-    await Promise.all(players.map((player) => player.start()));
+    await ours.start();
+    const size = NATIVE ? { width: WIDTH, height: HEIGHT } : { width: Math.round(ours.picture!.width), height: Math.round(ours.picture!.height) };
+    console.log(`pictures on screen: ours ${Math.round(ours.picture!.width)}x${Math.round(ours.picture!.height)}, the others ${size.width}x${size.height}`);
+    await Promise.all(others.map((player) => player.start(size)));
     for (const player of players) await until(() => player.screen.shown.length > 0, `${player.name}'s picture`, 20_000);
+    if (SHOTS) for (const display of displays) screenshot(display, join(SHOTS, `display${display.name.slice(1)}.png`));
     await sleep(5000);
 
     // Steady playback.
@@ -492,8 +540,11 @@ async function main(): Promise<void> {
       const latency = player.screen.latencies(steadyFrom, steadyTo);
       const edge = SOAK ? 60_000 : ((steadyTo - steadyFrom) / 3);
       const creep = median(player.screen.latencies(steadyTo - edge, steadyTo)) - median(player.screen.latencies(steadyFrom, steadyFrom + edge));
-      const cpuPerMinute = ((cpuAfter[i]! - cpuBefore[i]!) * 60_000) / (steadyTo - steadyFrom);
-      return { latency, creep, cpuPerMinute, ahead: [steadyAhead[i]!], joins: [], sessions: [], failedJoins: 0, restarts: [] };
+      const perMinute = (seconds: number): number => (seconds * 60_000) / (steadyTo - steadyFrom);
+      const cpuPerMinute = perMinute(total(cpuAfter[i]!) - total(cpuBefore[i]!));
+      // A process that started during the phase counts from zero.
+      const cpuSplit = [...cpuAfter[i]!].map(([label, seconds]): [string, number] => [label, perMinute(seconds - (cpuBefore[i]!.get(label) ?? 0))]);
+      return { latency, creep, cpuPerMinute, cpuSplit, ahead: [steadyAhead[i]!], joins: [], sessions: [], failedJoins: 0, restarts: [] };
     });
 
     // Joins at random moments, each player on its own schedule.
@@ -591,6 +642,11 @@ function report(players: Player[], figures: Figures[]): void {
   const lines = [header, header.map(() => '---')];
   for (const [label, show, pick] of rows) lines.push([label, ...figures.map(show), ratio(pick, vlc300), ratio(pick, ffplayFigures)]);
   console.log(`\n${lines.map((cells) => `| ${cells.join(' | ')} |`).join('\n')}`);
+  const percent = (secondsPerMinute: number): string => `${((secondsPerMinute / 60) * 100).toFixed(1)} %`;
+  for (const [i, f] of figures.entries()) {
+    const split = f.cpuSplit.filter(([, value]) => value > 0).sort((a, b) => b[1] - a[1]);
+    console.log(`CPU of ${players[i]!.name}: ${split.map(([label, value]) => `${label} ${percent(value)}`).join(', ')}`);
+  }
   const failed = figures.flatMap((f, i) => f.restarts.filter((r) => r.seconds === null).map(() => players[i]!.name));
   if (failed.length > 0) console.log(`restarts without a new frame within 20 s: ${failed.join(', ')}`);
 }
