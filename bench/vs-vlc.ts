@@ -334,7 +334,7 @@ function vlc(screen: ScreenReader, caching: number | null, home: string): Player
     const vlcArgs = [
       '--intf', 'dummy', '--no-video-title-show', '--no-video-deco', '--video-x=0', '--video-y=0',
       // --width/--height size the window only; the zoom scales the picture (and the window), rounding down.
-      // Its default output here is OpenGL, which without a GPU costs ~7x its plain X11 one.
+      // Its default output here is OpenGL, which without a GPU costs ~8x its plain X11 one.
       '--vout', 'xcb_x11', `--zoom=${(size.width + 0.5) / WIDTH}`,
       '--aout', 'adummy', '--no-osd', ...(caching === null ? [] : [`--network-caching=${caching}`]),
       `udp://@${GROUP}:${OTHERS_PORT}`,
@@ -356,7 +356,7 @@ function ffplay(screen: ScreenReader): Player {
       '-left', '0', '-top', '0', '-noborder', '-x', String(size.width), '-y', String(size.height),
       `udp://${GROUP}:${OTHERS_PORT}?reuse=1`,
     ],
-    // SDL's software renderer: its OpenGL one without a GPU costs ~10 % more.
+    // SDL's software renderer: its OpenGL one without a GPU costs ~15 % more.
     env: { SDL_AUDIODRIVER: 'dummy', SDL_RENDER_DRIVER: 'software' },
   }));
 }
