@@ -89,8 +89,8 @@ export async function bundleShell(dir: string = projectDir): Promise<string> {
 }
 
 /** Runs a child with our terminal, passes our stop signals on, and ends with its exit code. */
-function runToEnd(command: string, args: string[]): void {
-  const child = spawn(command, args, { cwd: projectDir, stdio: 'inherit' });
+function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+  const child = spawn(command, args, { cwd: projectDir, stdio: 'inherit', env });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => child.kill(signal));
   }
@@ -119,7 +119,9 @@ async function start(): Promise<void> {
   const shellBundle = await bundleShell();
   // The bundler's service process would otherwise wait beside the program.
   await stopBundler();
-  runToEnd(process.execPath, [shellBundle, ...launchArgs]);
+  // The shell bundles its bridge at start-up; without worker threads the
+  // bundler runs once per call instead of leaving a service process behind.
+  runToEnd(process.execPath, [shellBundle, ...launchArgs], { ...process.env, ESBUILD_WORKER_THREADS: '0' });
 }
 
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {

@@ -118,7 +118,7 @@ describe('chromium shell', () => {
   beforeAll(async () => {
     writeFileSync(pageFile, PAGE);
     writeFileSync(otherFile, '<!doctype html><title>other</title>');
-    await prepareScriptDir(projectDir, scriptDir);
+    prepareScriptDir(projectDir, scriptDir);
     debuggingPort = await freePort();
     shell = createChromiumShell({ appPath: work, scriptDir, argv: ['/bin/kelto'], settings: settings() });
     shell.appendSwitch('remote-debugging-port', String(debuggingPort));

@@ -13,7 +13,7 @@ const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 
 const scriptDir = join(projectDir, 'build', 'chromium-shell');
 
 async function run(): Promise<void> {
-  await prepareScriptDir(projectDir, scriptDir);
+  prepareScriptDir(projectDir, scriptDir);
   // The script is named relative to the working folder, as a launcher would be
   // given it: an absolute Windows path holds a drive colon that reads as an address.
   const [runtime, script, ...launchArgs] = process.argv;

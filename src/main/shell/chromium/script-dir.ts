@@ -2,7 +2,7 @@
 // a sandboxed preload would be (CommonJS that requires only 'electron') and
 // the window icon.
 
-import { build } from 'esbuild';
+import { buildSync } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -10,12 +10,12 @@ export const BRIDGE_ENTRY = join('src', 'bridge', 'bridge.ts');
 const ICON = 'logo.png';
 
 /** Builds `scriptDir`/bridge.js from the project's bridge and copies the icon beside it. */
-export async function prepareScriptDir(projectDir: string, scriptDir: string): Promise<void> {
+export function prepareScriptDir(projectDir: string, scriptDir: string): void {
   mkdirSync(scriptDir, { recursive: true });
   const target = join(scriptDir, 'bridge.js');
   // Written aside and moved in place: a second copy starting now reads a whole file.
   const partial = `${target}.${process.pid}.tmp`;
-  await build({
+  buildSync({
     entryPoints: [join(projectDir, BRIDGE_ENTRY)],
     outfile: partial,
     bundle: true,
