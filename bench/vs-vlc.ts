@@ -39,6 +39,7 @@ import { assertIsolatedNetwork } from '../test/helpers/netns';
 import { freePort, makeProgramHome, Program, until } from '../test/e2e/program';
 import { median, quantile, startTeeSender } from './shared';
 import { muteWorkerTraffic } from '../src/main/shell/chromium/worker-traffic';
+import { bundleShell } from '../scripts/start';
 
 const GROUP = '239.0.0.1';
 const OUR_PORT = 8888;
@@ -61,6 +62,8 @@ const BITS = 20;
 const STAMP_MODULO = 2 ** BITS;
 const BAND = 16;
 const GRAB_FPS = 100;
+/** A picture shown this long, three frame times, means frames came late: a stall or a drop. */
+const HOLD_MS = 3 * (1000 / FPS);
 /** A stamp further than this behind the screen's clock is not a picture of this run. */
 const MAX_LAG_MS = 20_000;
 
@@ -193,6 +196,18 @@ class ScreenReader {
   /** The first frame shown after `from` whose stamp is not older than `notBefore` (ms since the epoch). */
   firstNewFrame(from: number, notBefore: number): Shown | undefined {
     return this.shown.find((frame) => frame.at >= from && lagMs(frame.at, frame.stamp) <= frame.at - notBefore);
+  }
+
+  /** How long each new frame in [from, to) came after the one before it, where that is over `limitMs`: held pictures. */
+  holds(from: number, to: number, limitMs: number): number[] {
+    const held: number[] = [];
+    for (let i = 1; i < this.shown.length; i++) {
+      const { at } = this.shown[i]!;
+      if (at < from || at >= to) continue;
+      const wait = at - this.shown[i - 1]!.at;
+      if (wait > limitMs) held.push(wait);
+    }
+    return held;
   }
 
   latencies(from: number, to: number): number[] {
@@ -398,7 +413,7 @@ class OurProgram implements Player {
   async start(): Promise<void> {
     this.program = Program.start(this.home, {
       debuggingPort: await freePort(),
-      singleProcess: true,
+      bundle: await bundleShell(),
       env: { DISPLAY: this.screen.display.name, KELTO_HEADLESS: '0', KELTO_MULTICAST_ADDRESS: `${GROUP}:${OUR_PORT}` },
     });
     const page = (this.page = await this.program.page());
@@ -459,6 +474,8 @@ async function firstFrameAfter(player: Player, from: number, notBefore: number, 
 interface Figures {
   latency: number[];
   creep: number;
+  /** Pictures held on the screen for over HOLD_MS in the steady phase, ms each. */
+  holds: number[];
   cpuPerMinute: number;
   /** The same by process, largest first. */
   cpuSplit: Array<[label: string, secondsPerMinute: number]>;
@@ -546,7 +563,8 @@ async function main(): Promise<void> {
       const cpuPerMinute = perMinute(total(cpuAfter[i]!) - total(cpuBefore[i]!));
       // A process that started during the phase counts from zero.
       const cpuSplit = [...cpuAfter[i]!].map(([label, seconds]): [string, number] => [label, perMinute(seconds - (cpuBefore[i]!.get(label) ?? 0))]);
-      return { latency, creep, cpuPerMinute, cpuSplit, ahead: [steadyAhead[i]!], joins: [], sessions: [], failedJoins: 0, restarts: [] };
+      const holds = player.screen.holds(steadyFrom, steadyTo, HOLD_MS);
+      return { latency, creep, holds, cpuPerMinute, cpuSplit, ahead: [steadyAhead[i]!], joins: [], sessions: [], failedJoins: 0, restarts: [] };
     });
 
     // Joins at random moments, each player on its own schedule.
@@ -615,6 +633,11 @@ function report(players: Player[], figures: Figures[]): void {
     ['glass-to-glass p95', (f) => ms(quantile(f.latency, 0.95)), (f) => quantile(f.latency, 0.95)],
     [SOAK ? 'creep (last minute - first)' : 'creep (last third - first)', (f) => ms(f.creep), null],
     ['frames read', (f) => String(f.latency.length), null],
+    [
+      `pictures held over ${HOLD_MS} ms (steady): count, longest`,
+      (f) => (f.holds.length ? `${f.holds.length}, ${ms(Math.max(...f.holds))}` : '0'),
+      null,
+    ],
     [
       `join -> first frame, median / max (${JOINS} joins)`,
       (f) => `${s(median(f.joins))} / ${s(Math.max(...f.joins))}` + (f.failedJoins ? ` (${f.failedJoins} failed)` : ''),

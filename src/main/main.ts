@@ -50,6 +50,9 @@ export function startMain(shell: Shell, parts: Partial<MainParts> = {}): MainPro
   launch.processArguments();
   loadConfigFromIni(config);
 
+  // The media element's latencyHint, which the player sets for a live stream.
+  shell.appendSwitch('enable-blink-features', 'MediaLatencyHint');
+
   const port = config.debug.port;
   if (port) {
     console.log(`Config: Enabling remote debugging on port ${port}`);

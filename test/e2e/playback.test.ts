@@ -45,7 +45,10 @@ describe('program on the default group', () => {
     await until(async () => (await playerState(page)).time - started > 3, 'three more seconds of video', 10_000);
     const status = await relayStatus();
     expect(status).toEqual({ status: 'running', clients: 1, bufferedPackets: 100 });
-    expect((await playerState(page)).overlay).toBe(false);
+    const state = await playerState(page);
+    expect(state.overlay).toBe(false);
+    // The shell turns the feature on, the live player asks for the least start-up hold.
+    expect(state.latencyHint).toBe(0);
     expect(program.linesWith('Sending multicast address to renderer: 239.0.0.1:8888')).toHaveLength(1);
   }, 40_000);
 

@@ -68,8 +68,8 @@ export interface ProgramOptions {
   debuggingPort?: number;
   /** Started as an npm script (`npm start` of a package whose start script runs the program). */
   viaNpm?: boolean;
-  /** One node process with tsx's loader, without the tsx command's own process above it (benchmarks count the tree's CPU). */
-  singleProcess?: boolean;
+  /** The shell's bundle to run on plain node, as `npm start` runs it (benchmarks count the tree's CPU). */
+  bundle?: string;
 }
 
 export class Program {
@@ -117,7 +117,8 @@ export class Program {
       ...options.env,
     });
     if (process.env.KELTO_CHROMIUM) env.KELTO_CHROMIUM = process.env.KELTO_CHROMIUM;
-    const command = [process.execPath, ...(options.singleProcess ? ['--import', 'tsx', runner] : [tsxCli, runner]), ...(options.args ?? [])];
+    if (options.bundle) env.ESBUILD_WORKER_THREADS = '0';
+    const command = [process.execPath, ...(options.bundle ? [options.bundle] : [tsxCli, runner]), ...(options.args ?? [])];
     let child: ChildProcess;
     if (options.viaNpm) {
       const launcher = join(home.dir, 'launcher');
@@ -204,7 +205,9 @@ export async function relayStatus(): Promise<{ status: string; clients: number; 
 }
 
 /** Position of the player page's video and whether the QR overlay shows. */
-export async function playerState(page: Page): Promise<{ time: number; overlay: boolean; qrDrawn: boolean; paused: boolean }> {
+export async function playerState(
+  page: Page,
+): Promise<{ time: number; overlay: boolean; qrDrawn: boolean; paused: boolean; latencyHint: number | undefined }> {
   return page.evaluate(() => {
     const video = document.getElementById('videoElement') as HTMLVideoElement;
     const overlay = document.getElementById('qrOverlay')!;
@@ -212,6 +215,7 @@ export async function playerState(page: Page): Promise<{ time: number; overlay: 
     return {
       time: video.currentTime,
       paused: video.paused,
+      latencyHint: (video as HTMLVideoElement & { latencyHint?: number }).latencyHint,
       overlay: getComputedStyle(overlay).display !== 'none',
       qrDrawn: code.querySelector('canvas, img') !== null,
     };

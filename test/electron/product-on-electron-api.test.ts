@@ -174,6 +174,9 @@ describe('the built product on the stand-in for Electron', () => {
     expect(at('app.setAsDefaultProtocolClient')).toBe(0);
     expect(at('app.requestSingleInstanceLock')).toBeGreaterThan(at('app.setAsDefaultProtocolClient'));
     expect(at('app.whenReady')).toBeGreaterThan(at('app.requestSingleInstanceLock'));
+    // Before ready, so that Chromium hands the switch to every renderer.
+    expect(records.find((entry) => entry.call === 'app.commandLine.appendSwitch' && entry.name === 'enable-blink-features')?.value).toBe('MediaLatencyHint');
+    expect(at('app.commandLine.appendSwitch')).toBeLessThan(at('app.whenReady'));
     expect(at('new BrowserWindow')).toBeGreaterThan(at('app.whenReady'));
     expect(at('BrowserWindow.loadFile')).toBeGreaterThan(at('new BrowserWindow'));
     expect(at('ipcMain.on')).toBeGreaterThan(at('BrowserWindow.loadFile'));

@@ -13,6 +13,8 @@ export const CHROMIUM_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
+  // As the program turns it on: the media element's latencyHint.
+  '--enable-blink-features=MediaLatencyHint',
 ];
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'chrome'];

@@ -7,6 +7,7 @@ describe('start-up', () => {
     const { shell, console: lines } = startOnFakeShell({ ready: false });
     expect(shell.calls.map((call) => (call.kind === 'on' ? call.event : call.kind))).toEqual([
       'setAsDefaultProtocolClient',
+      'appendSwitch',
       'requestSingleInstanceLock',
       'second-instance',
       'open-url',
@@ -14,6 +15,7 @@ describe('start-up', () => {
       'window-all-closed',
     ]);
     expect(shell.calls[0]).toEqual({ kind: 'setAsDefaultProtocolClient', scheme: 'kelto', executable: undefined, args: undefined });
+    expect(shell.calls[1]).toEqual({ kind: 'appendSwitch', name: 'enable-blink-features', value: 'MediaLatencyHint' });
     expect(shell.windows).toHaveLength(0);
     expect(lines.out).toContain('[INSTANCE] Successfully acquired single-instance lock.');
 

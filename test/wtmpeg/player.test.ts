@@ -74,6 +74,8 @@ const bufferedText = (page: Page): Promise<string> =>
     const error = (document.getElementById('video') as HTMLVideoElement).error;
     return `${spans.join(' ')} element error ${error ? `${error.code}: ${error.message}` : 'none'}`;
   });
+const latencyHint = (page: Page): Promise<number | undefined> =>
+  page.evaluate(() => (document.getElementById('video') as HTMLVideoElement & { latencyHint?: number }).latencyHint);
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('player in Chromium', () => {
@@ -122,6 +124,7 @@ describe('player in Chromium', () => {
       ] as [string, boolean]);
 
       await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 1, null, { timeout: 8000 });
+      expect(await latencyHint(page), 'a live stream asks for the least start-up hold').toBe(0);
       // The first file ends after about 5 s; the second plays on the same connection.
       await server.fileStarted(1);
       await sleep(1500);
@@ -142,6 +145,7 @@ describe('player in Chromium', () => {
         return { urls: o.urls.size, workers: o.workers.size, timers: o.timers.size };
       });
       expect(open).toEqual({ urls: 0, workers: 0, timers: 0 });
+      expect(await latencyHint(page), 'the element is left without a hint').toBeNaN();
     } finally {
       await page.close();
       await server.close();

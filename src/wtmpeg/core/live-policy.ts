@@ -117,7 +117,7 @@ export function gapTarget(ranges: readonly TimeSpan[], position: number): number
  * Playing with less is not possible, and every bit more stays as lag for
  * the whole session, since the lag is chased only past the chasing limit.
  */
-export const LIVE_START_AHEAD = 0.2;
+export const LIVE_START_AHEAD = 0.15;
 
 /**
  * Media beyond LIVE_START_AHEAD that lets a start that has moved once move

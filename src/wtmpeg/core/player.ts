@@ -27,6 +27,8 @@ export class Player implements WtPlayer {
   /** Until it plays, a live stream's start may still move towards the buffered end. */
   private startPending = false;
   private startMoves = 0;
+  /** The element's latency hint before a live stream set its own; undefined where it has none. */
+  private hintBefore: number | undefined;
   private destroyed = false;
 
   constructor(mediaDataSource: MediaDataSource, config?: Record<string, unknown>) {
@@ -41,6 +43,7 @@ export class Player implements WtPlayer {
     this.element = element;
     element.addEventListener('timeupdate', this.onTimeUpdate);
     element.addEventListener('playing', this.onPlaying);
+    if (this.settings.isLive) this.hintBefore = setLatencyHint(element, 0);
     const expected: TrackType[] = [];
     if (this.dataSource.hasVideo !== false) expected.push('video');
     if (this.dataSource.hasAudio !== false) expected.push('audio');
@@ -57,6 +60,8 @@ export class Player implements WtPlayer {
     if (this.element) {
       this.element.removeEventListener('timeupdate', this.onTimeUpdate);
       this.element.removeEventListener('playing', this.onPlaying);
+      if (this.hintBefore !== undefined) setLatencyHint(this.element, this.hintBefore);
+      this.hintBefore = undefined;
       this.element = null;
     }
   }
@@ -165,6 +170,23 @@ export class Player implements WtPlayer {
     const rate = liveSyncRate(this.settings, toSpans(element.buffered), element.currentTime, element.playbackRate);
     if (rate !== null) element.playbackRate = rate;
   };
+}
+
+type HintedElement = HTMLMediaElement & { latencyHint?: number };
+
+/**
+ * Sets the element's latency hint where it has one (Chromium, with the
+ * MediaLatencyHint feature) and returns the one it replaced. Chromium's
+ * renderers otherwise hold about 0.2 s of decoded media before they play,
+ * and more after each underflow; a hint of 0 asks for the least. For a live
+ * stream that hold stays as lag for the whole session.
+ */
+function setLatencyHint(element: HintedElement, hint: number): number | undefined {
+  if (!('latencyHint' in element)) return undefined;
+  const before = element.latencyHint ?? Number.NaN;
+  // "No hint" reads as NaN, which cannot be set; a negative hint clears it.
+  element.latencyHint = Number.isFinite(hint) ? hint : -1;
+  return before;
 }
 
 function canUseMediaSourceInWorker(): boolean {

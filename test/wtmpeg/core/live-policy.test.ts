@@ -87,11 +87,11 @@ describe('where a live stream starts', () => {
   it.each([
     { name: 'much media buffered past the key frame: near the end', ranges: [span(0.4, 1.2)], position: 0, want: 1.2 - LIVE_START_AHEAD },
     { name: 'a little more than the element needs to start: near the end', ranges: [span(0.4, 0.7)], position: 0, want: 0.7 - LIVE_START_AHEAD },
-    { name: 'no more than the element needs to start: where it is', ranges: [span(0.4, 0.6)], position: 0, want: null },
-    { name: 'the newest range counts', ranges: [span(0, 3), span(4, 4.15)], position: 0, want: null },
+    { name: 'no more than the element needs to start: where it is', ranges: [span(0, LIVE_START_AHEAD)], position: 0, want: null },
+    { name: 'the newest range counts', ranges: [span(0, 3), span(4, 4 + LIVE_START_AHEAD / 2)], position: 0, want: null },
     { name: 'the position is near the end already', ranges: [span(0, 2)], position: 1.85, want: null },
     { name: 'nothing buffered', ranges: [], position: 0, want: null },
-    { name: 'moved once, a little more again: where it is', ranges: [span(0.4, 0.75)], position: 0.45, slack: 0.1, want: null },
+    { name: 'moved once, a little more again: where it is', ranges: [span(0.4, 0.45 + LIVE_START_AHEAD + 0.05)], position: 0.45, slack: 0.1, want: null },
     { name: 'moved once, much more again: near the end', ranges: [span(0.4, 1.0)], position: 0.45, slack: 0.1, want: 1.0 - LIVE_START_AHEAD },
   ])('$name', ({ ranges, position, slack, want }) => {
     expect(liveStartTarget(ranges, position, slack)).toBe(want);
