@@ -161,7 +161,10 @@ export class Player implements WtPlayer {
   }
 
   private readonly onPlaying = (): void => {
-    this.startPending = false;
+    // Audio that came before the first key frame can play while no video
+    // overlaps it yet; the start is still to be placed once both do.
+    const element = this.element;
+    if (element && isInside(toSpans(element.buffered), element.currentTime)) this.startPending = false;
   };
 
   private readonly onTimeUpdate = (): void => {
@@ -170,6 +173,10 @@ export class Player implements WtPlayer {
     const rate = liveSyncRate(this.settings, toSpans(element.buffered), element.currentTime, element.playbackRate);
     if (rate !== null) element.playbackRate = rate;
   };
+}
+
+function isInside(ranges: readonly { start: number; end: number }[], position: number): boolean {
+  return ranges.some((range) => position >= range.start && position < range.end);
 }
 
 type HintedElement = HTMLMediaElement & { latencyHint?: number };
