@@ -476,6 +476,8 @@ interface Figures {
   creep: number;
   /** Pictures held on the screen for over HOLD_MS in the steady phase, ms each. */
   holds: number[];
+  /** The same in the first second of each joined session. */
+  startHolds: number[];
   cpuPerMinute: number;
   /** The same by process, largest first. */
   cpuSplit: Array<[label: string, secondsPerMinute: number]>;
@@ -543,6 +545,9 @@ async function main(): Promise<void> {
     await ours.start();
     const size = NATIVE ? { width: WIDTH, height: HEIGHT } : { width: Math.round(ours.picture!.width), height: Math.round(ours.picture!.height) };
     console.log(`pictures on screen: ours ${Math.round(ours.picture!.width)}x${Math.round(ours.picture!.height)}, the others ${size.width}x${size.height}`);
+    // Our session's start is over before the others begin theirs: three players starting at once
+    // slow its first seek, and a session keeps the lag it starts with.
+    await sleep(3000);
     await Promise.all(others.map((player) => player.start(size)));
     for (const player of players) await until(() => player.screen.shown.length > 0, `${player.name}'s picture`, 20_000);
     if (SHOTS) for (const display of displays) screenshot(display, join(SHOTS, `display${display.name.slice(1)}.png`));
@@ -564,7 +569,7 @@ async function main(): Promise<void> {
       // A process that started during the phase counts from zero.
       const cpuSplit = [...cpuAfter[i]!].map(([label, seconds]): [string, number] => [label, perMinute(seconds - (cpuBefore[i]!.get(label) ?? 0))]);
       const holds = player.screen.holds(steadyFrom, steadyTo, HOLD_MS);
-      return { latency, creep, holds, cpuPerMinute, cpuSplit, ahead: [steadyAhead[i]!], joins: [], sessions: [], failedJoins: 0, restarts: [] };
+      return { latency, creep, holds, startHolds: [], cpuPerMinute, cpuSplit, ahead: [steadyAhead[i]!], joins: [], sessions: [], failedJoins: 0, restarts: [] };
     });
 
     // Joins at random moments, each player on its own schedule.
@@ -580,9 +585,12 @@ async function main(): Promise<void> {
           }
           figures[i]!.joins.push(seconds);
           // The session until the next join, from a second after its first frame on.
-          const sessionFrom = from + seconds * 1000 + 1000;
+          const firstFrameAt = from + seconds * 1000;
+          const sessionFrom = firstFrameAt + 1000;
           await sleep(randomBetween(3000, 6000));
           figures[i]!.sessions.push(median(player.screen.latencies(sessionFrom, now())));
+          // From the second frame on: the first one stands while the player starts.
+          figures[i]!.startHolds.push(...player.screen.holds(firstFrameAt + 1, sessionFrom, HOLD_MS));
           figures[i]!.ahead.push(await player.ahead());
         }
       }),
@@ -636,6 +644,11 @@ function report(players: Player[], figures: Figures[]): void {
     [
       `pictures held over ${HOLD_MS} ms (steady): count, longest`,
       (f) => (f.holds.length ? `${f.holds.length}, ${ms(Math.max(...f.holds))}` : '0'),
+      null,
+    ],
+    [
+      `same, first second of the ${JOINS} joined sessions`,
+      (f) => (f.startHolds.length ? `${f.startHolds.length}, ${ms(Math.max(...f.startHolds))}` : '0'),
       null,
     ],
     [

@@ -15,6 +15,7 @@ import { Transmuxer } from './transmuxer';
 import type { TransmuxerListener } from './transmuxing-core';
 
 const TAG = 'Player';
+const HAVE_FUTURE_DATA = 3;
 
 export class Player implements WtPlayer {
   private readonly dataSource: MediaDataSource;
@@ -147,6 +148,9 @@ export class Player implements WtPlayer {
         element.currentTime = start;
         return;
       }
+      // Playing where it stands: placed, even where no playing event follows
+      // (the element played audio alone before and never stopped).
+      if (!element.paused && element.readyState >= HAVE_FUTURE_DATA && isInside(ranges, element.currentTime)) this.startPending = false;
     }
     const gap = gapTarget(ranges, element.currentTime);
     if (gap !== null) {
