@@ -7,11 +7,12 @@ import { ffmpegSenderArgs, type FfmpegSenderOptions } from '../test/helpers/send
 /**
  * ffmpeg encoding once and sending the same TS to every port of the group,
  * datagram by datagram (the program's socket holds its port alone, so the
- * other receivers listen on ports of their own).
+ * other receivers listen on ports of their own). `muxOptions` go to the TS
+ * muxer of every output, as `name=value` pairs joined by `:`.
  */
-export function startTeeSender(options: FfmpegSenderOptions, ports: readonly number[]): ChildProcess {
+export function startTeeSender(options: FfmpegSenderOptions, ports: readonly number[], muxOptions = ''): ChildProcess {
   const args = ffmpegSenderArgs(options);
-  const output = (port: number): string => `[f=mpegts]udp://${options.group}:${port}?pkt_size=1316&ttl=1`;
+  const output = (port: number): string => `[f=mpegts${muxOptions ? `:${muxOptions}` : ''}]udp://${options.group}:${port}?pkt_size=1316&ttl=1`;
   // The helper's last three arguments name the single output; the tee takes their place.
   const teeArgs = [...args.slice(0, -3), '-map', '0:v', '-map', '1:a', '-f', 'tee', ports.map(output).join('|')];
   return spawn('ffmpeg', teeArgs, { stdio: ['ignore', 'ignore', 'inherit'] });

@@ -28,6 +28,7 @@
 //   BENCH_USER                           unprivileged user that runs VLC when we are root (nobody)
 //   BENCH_NATIVE=1                       VLC and ffplay show the picture at its own size instead of ours
 //   BENCH_SHOTS=dir                      a screenshot of each display once every picture shows
+//   BENCH_PES=0                          the sender's smallest audio packet payload, bytes (ffmpeg's 2930)
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
@@ -57,6 +58,9 @@ const RESTARTS = Math.min(20, Math.max(1, Number(process.env.BENCH_RESTARTS ?? 5
 const VLC_USER = process.env.BENCH_USER || 'nobody';
 const NATIVE = process.env.BENCH_NATIVE === '1';
 const SHOTS = process.env.BENCH_SHOTS;
+// ffmpeg's TS muxer packs ~2.9 KB of audio into one packet (a third of a second at 64 kbit/s),
+// which every player must wait for; BENCH_PES=0 sends each audio frame in a packet of its own.
+const MUX_OPTIONS = process.env.BENCH_PES === undefined ? '' : `pes_payload_size=${Number(process.env.BENCH_PES)}`;
 
 const BITS = 20;
 const STAMP_MODULO = 2 ** BITS;
@@ -509,7 +513,7 @@ async function main(): Promise<void> {
   refuseWithoutTools();
   console.log(
     `Glass-to-glass, ours beside VLC and ffplay: ${WIDTH}x${HEIGHT} ${FPS} fps ${RATE}, GOP ${GOP} s, ` +
-      `${STEADY_SECONDS} s steady, ${JOINS} joins, ${RESTARTS} sender restarts`,
+      `${STEADY_SECONDS} s steady, ${JOINS} joins, ${RESTARTS} sender restarts${MUX_OPTIONS ? `, sender ${MUX_OPTIONS}` : ''}`,
   );
   const vlcHome = mkdtempSync(join(tmpdir(), 'kelto-bench-vlc-'));
   if (process.getuid?.() === 0) {
@@ -541,7 +545,7 @@ async function main(): Promise<void> {
     const ours = new OurProgram(screens[0]!);
     const others = [vlc(screens[1]!, 300, vlcHome), vlc(screens[2]!, null, vlcHome), ffplay(screens[3]!)];
     players.push(ours, ...others);
-    sender = startTeeSender(senderOptions(), [OUR_PORT, OTHERS_PORT]);
+    sender = startTeeSender(senderOptions(), [OUR_PORT, OTHERS_PORT], MUX_OPTIONS);
     await ours.start();
     const size = NATIVE ? { width: WIDTH, height: HEIGHT } : { width: Math.round(ours.picture!.width), height: Math.round(ours.picture!.height) };
     console.log(`pictures on screen: ours ${Math.round(ours.picture!.width)}x${Math.round(ours.picture!.height)}, the others ${size.width}x${size.height}`);
@@ -606,7 +610,7 @@ async function main(): Promise<void> {
       await sleep(randomBetween(600, 1100));
       const restartedAt = now();
       firstDatagramAfter = { from: restartedAt, at: 0 };
-      sender = startTeeSender(senderOptions(), [OUR_PORT, OTHERS_PORT]);
+      sender = startTeeSender(senderOptions(), [OUR_PORT, OTHERS_PORT], MUX_OPTIONS);
       const mark = firstDatagramAfter;
       await until(() => mark.at > 0, "the restarted sender's first datagram", 10_000);
       await Promise.all(
