@@ -98,6 +98,11 @@ export function cleanupSpans(settings: CleanupSettings, ranges: readonly TimeSpa
   return removals;
 }
 
+/** Whether the position lies inside one of the ranges. */
+export function isBuffered(ranges: readonly TimeSpan[], position: number): boolean {
+  return ranges.some((range) => position >= range.start && position < range.end);
+}
+
 /**
  * Where to move a position that sits before or between buffered ranges (the
  * start of a live stream, or a sender restart that left a gap), or null when
@@ -112,10 +117,12 @@ export function gapTarget(ranges: readonly TimeSpan[], position: number): number
 }
 
 /**
- * Media a moved live start keeps ahead of the position, seconds: about what
- * the element buffers before it plays (measured, ~0.2 s in Chromium).
- * Playing with less is not possible, and every bit more stays as lag for
- * the whole session, since the lag is chased only past the chasing limit.
+ * Media a moved live start keeps ahead of the position, seconds. With its
+ * latency hint at 0 the element plays with less, but media comes in steps
+ * (the input hands it on an eighth of a second at a time), and a start
+ * nearer the end runs dry between them (0.08 s crept ~30 ms within a minute).
+ * Every bit more stays as lag for the whole session, since the lag is
+ * chased only past the chasing limit.
  */
 export const LIVE_START_AHEAD = 0.15;
 

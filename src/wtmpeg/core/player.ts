@@ -7,7 +7,7 @@
 
 import type { MediaDataSource, WtPlayer } from '../api';
 import { choosePlayerEngine, createPlayerConfig, type PlayerConfig } from '../config';
-import { chaseTarget, gapTarget, LIVE_START_MAX_MOVES, LIVE_START_SLACK, liveStartTarget, liveSyncRate, toSpans } from './live-policy';
+import { chaseTarget, gapTarget, isBuffered, LIVE_START_MAX_MOVES, LIVE_START_SLACK, liveStartTarget, liveSyncRate, toSpans } from './live-policy';
 import { Log } from './logger';
 import type { TrackType } from './media-types';
 import { MSEController } from './mse-controller';
@@ -150,7 +150,7 @@ export class Player implements WtPlayer {
       }
       // Playing where it stands: placed, even where no playing event follows
       // (the element played audio alone before and never stopped).
-      if (!element.paused && element.readyState >= HAVE_FUTURE_DATA && isInside(ranges, element.currentTime)) this.startPending = false;
+      if (!element.paused && element.readyState >= HAVE_FUTURE_DATA && isBuffered(ranges, element.currentTime)) this.startPending = false;
     }
     const gap = gapTarget(ranges, element.currentTime);
     if (gap !== null) {
@@ -168,7 +168,7 @@ export class Player implements WtPlayer {
     // Audio that came before the first key frame can play while no video
     // overlaps it yet; the start is still to be placed once both do.
     const element = this.element;
-    if (element && isInside(toSpans(element.buffered), element.currentTime)) this.startPending = false;
+    if (element && isBuffered(toSpans(element.buffered), element.currentTime)) this.startPending = false;
   };
 
   private readonly onTimeUpdate = (): void => {
@@ -177,10 +177,6 @@ export class Player implements WtPlayer {
     const rate = liveSyncRate(this.settings, toSpans(element.buffered), element.currentTime, element.playbackRate);
     if (rate !== null) element.playbackRate = rate;
   };
-}
-
-function isInside(ranges: readonly { start: number; end: number }[], position: number): boolean {
-  return ranges.some((range) => position >= range.start && position < range.end);
 }
 
 type HintedElement = HTMLMediaElement & { latencyHint?: number };
