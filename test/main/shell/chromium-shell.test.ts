@@ -2,13 +2,13 @@
 // bridge bundled as the runner bundles it, a tiny page, and the test acting
 // as the main process.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, messageBoxChoice, type ChromiumShell } from '../../../src/main/shell/chromium/chromium-shell';
@@ -274,19 +274,76 @@ describe('chromium shell', () => {
     }
   });
 
-  it('saves a page download in the download folder, never above it', async () => {
+  /** The page offers a file as the log viewer does: a download of its own blob. */
+  function offer(page: Page, name: string, text: string): Promise<void> {
+    return page.evaluate(
+      ([fileName, content]) => {
+        (window as unknown as TestWindow).keys.length = 0;
+        const link = document.createElement('a');
+        link.href = URL.createObjectURL(new Blob([content!], { type: 'text/plain' }));
+        link.download = fileName!;
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
+      },
+      [name, text],
+    );
+  }
+
+  const optionNames = async (page: Page): Promise<string[]> => (await byRole(page, 'option')).map((node) => node.name);
+
+  it('asks in the window where a page download goes, from the download folder, and saves it there with the keyboard', async () => {
     const page = await shell.pageOf(win);
-    await page.evaluate(() => {
-      const link = document.createElement('a');
-      link.href = URL.createObjectURL(new Blob(['[t] one\n[t] two'], { type: 'text/plain' }));
-      link.download = '../kelto-log-1.txt';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-    });
-    const saved = await until(() => records('download')[0], 'the download record');
-    expect(resolve(saved.path as string, '..')).toBe(settings().downloadDir);
+    const downloads = settings().downloadDir;
+    mkdirSync(join(downloads, 'chosen'), { recursive: true });
+    mkdirSync(join(downloads, '.hidden'), { recursive: true });
+    const before = records('download').length;
+    await offer(page, '../kelto-log-1.txt', '[t] one\n[t] two');
+    const dialog = await until(async () => (await byRole(page, 'dialog', 'Save File'))[0], 'the save dialog');
+    expect(dialog).toBeDefined();
+    expect(records('save-dialog').at(-1)).toMatchObject({ name: 'kelto-log-1.txt', folder: downloads });
+    expect((await byRole(page, 'textbox')).map((node) => node.name)).toEqual(['Name', 'Folder']);
+    await until(async () => (await optionNames(page)).length === 2 || undefined, 'the folder list');
+    expect(await optionNames(page)).toEqual(['Parent folder', 'chosen']);
+    // Name, Folder, the list: down to "chosen", Enter opens it; Tab twice to Save.
+    for (const key of ['Tab', 'Tab', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
+    await until(async () => (await optionNames(page)).length === 1 || undefined, 'the chosen folder\'s list');
+    for (const key of ['Tab', 'Tab', 'Enter']) await page.keyboard.press(key);
+    const saved = await until(() => records('download')[before], 'the download record');
+    expect(saved.path).toBe(join(downloads, 'chosen', 'kelto-log-1.txt'));
     expect(readFileSync(saved.path as string, 'utf8')).toBe('[t] one\n[t] two');
+    expect(readdirSync(join(downloads, 'chosen'))).toEqual(['kelto-log-1.txt']);
+    await until(async () => (await byRole(page, 'dialog')).length === 0 || undefined, 'the dialog to go away');
+    expect(await page.evaluate(() => (window as unknown as TestWindow).keys)).toEqual([]);
+  });
+
+  it('keeps the save dialog up for a bad folder and a refused replacement, and Escape cancels it; the mouse works as the keys do', async () => {
+    const page = await shell.pageOf(win);
+    const downloads = settings().downloadDir;
+    const existing = join(downloads, 'chosen', 'kelto-log-1.txt');
+    const before = records('download').length;
+    await offer(page, 'kelto-log-1.txt', 'new text');
+    await until(async () => (await optionNames(page)).includes('chosen') || undefined, 'the folder list');
+    await clickNode(page, (await byRole(page, 'option', 'chosen'))[0]!);
+    await until(async () => (await optionNames(page)).length === 1 || undefined, 'the chosen folder\'s list');
+    await clickNode(page, (await byRole(page, 'button', 'Save'))[0]!);
+    await until(async () => (await byRole(page, 'dialog', 'Replace File'))[0], 'the question whether to replace');
+    await clickNode(page, (await byRole(page, 'button', 'Cancel'))[0]!);
+    await until(async () => (await byRole(page, 'dialog', 'Replace File')).length === 0 || undefined, 'the question to go');
+    expect((await byRole(page, 'dialog')).map((node) => node.name)).toEqual(['Save File']);
+    // A folder that is not there is named in the dialog, which stays.
+    const folderField = (await byRole(page, 'textbox', 'Folder'))[0]!;
+    await clickNode(page, folderField);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(join(downloads, 'missing'));
+    await page.keyboard.press('Enter');
+    await until(async () => (await byRole(page, 'alert'))[0]?.name.includes('does not exist') || undefined, 'the folder\'s error');
+    await page.keyboard.press('Escape');
+    await until(async () => (await byRole(page, 'dialog')).length === 0 || undefined, 'the dialog to go away');
+    expect(records('save-dialog-answer').at(-1)).toMatchObject({ path: null });
+    expect(records('download')).toHaveLength(before);
+    expect(readFileSync(existing, 'utf8')).toBe('[t] one\n[t] two');
+    expect(await page.evaluate(() => (window as unknown as TestWindow).keys)).toEqual([]);
   });
 
   it('refuses the lock to a second copy, which hands over its arguments', async () => {

@@ -600,6 +600,11 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
+    // A box of no window shows in the window the person works in.
+    return this.messageBoxIn(this.focusedWindow ?? this.windows.find((item) => !item.isDestroyed()) ?? null, options);
+  }
+
+  messageBoxIn(window: ChromiumWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const { type, title, message, detail, buttons, defaultId, cancelId } = options;
     if (this.settings.messageBoxResponse !== null) {
       // Answered by the setting, for runs that nobody watches.
@@ -622,9 +627,7 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
       cancelId: cancelButton(options),
     };
     this.observations.write({ kind: 'message-box', type, title, message, detail, buttons, defaultId, cancelId, id: view.id });
-    // A box of no window shows in the window the person works in.
-    const window = this.focusedWindow ?? this.windows.find((item) => !item.isDestroyed()) ?? null;
-    if (!window) {
+    if (!window || window.isDestroyed()) {
       console.error(`[chromium-shell] no window to show the message box "${title}" in; it counts as closed`);
       return Promise.resolve({ response: view.cancelId });
     }

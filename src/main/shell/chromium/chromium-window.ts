@@ -3,22 +3,28 @@
 // windows synchronously); everything asked of the window before then waits
 // for it, in order.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Download, Frame, Page, Route } from 'playwright-core';
-import type { IpcSender, ShellWindow, WindowEvent, WindowOptions } from '../port';
+import type { IpcSender, MessageBoxOptions, ShellWindow, WindowEvent, WindowOptions } from '../port';
+import { saveFailedBox, saveFailureReason } from '../save-failure';
 import type { ObservationLog } from './observations';
 import {
   DISPATCH_NAME,
   UI_NAME,
   type DialogView,
   type DispatchItem,
+  type FolderListing,
   type InvokeAnswer,
   type MenuEntryView,
   type PageMessage,
+  type SaveAnswer,
+  type SaveDialogView,
   type WindowUi,
 } from './page-protocol';
+import { fileNameProblem, listFolder, resolveFolder, writeWholeFile } from './save-file';
 import { muteWorkerTraffic } from './worker-traffic';
 
 /**
@@ -45,6 +51,8 @@ export interface WindowHost {
   menuItemChosen(window: ChromiumWindow, id: number): void;
   dialogFor(window: ChromiumWindow): DialogView | null;
   dialogAnswered(window: ChromiumWindow, id: number, response: number): void;
+  /** A message box in this window. */
+  messageBoxIn(window: ChromiumWindow, options: MessageBoxOptions): Promise<{ response: number }>;
 }
 
 interface Waiting {
@@ -60,6 +68,8 @@ interface DocumentQueue {
 
 /** Documents whose late messages are still put in order (a reload starts a new one). */
 const REMEMBERED_DOCUMENTS = 4;
+/** A file the browser itself downloads is offered only up to this size, as the page's own are. */
+const MAX_OFFERED_BYTES = 32 << 20;
 /** Zoom steps of the View menu's roles: a factor of 1.2 per level, half a level per step. */
 const ZOOM_STEP = 0.5;
 
@@ -96,6 +106,9 @@ export class ChromiumWindow implements ShellWindow {
   private fullScreen = false;
   private zoomLevel = 0;
   private windowOps: Promise<void> = Promise.resolve();
+  /** The file whose save dialog the window shows, with its bytes. */
+  private pendingSave: { view: SaveDialogView; bytes: Uint8Array } | null = null;
+  private nextSaveId = 1;
 
   constructor(
     id: number,
@@ -203,8 +216,12 @@ export class ChromiumWindow implements ShellWindow {
         this.host.windowFocused(this, message.focused === true);
         return undefined;
       case 'download':
-        this.writeDownload(String(message.name), Buffer.from(String(message.data), 'base64'));
+        this.askWhereToSave(String(message.name), Buffer.from(String(message.data), 'base64'));
         return undefined;
+      case 'list-folder':
+        return this.listFolder(Number(message.id), String(message.folder), message.child === undefined ? undefined : String(message.child));
+      case 'save-answer':
+        return this.saveAnswered(Number(message.id), message.name === null ? null : String(message.name), String(message.folder));
       case 'ui-state':
         return this.uiState();
       case 'menu-item':
@@ -256,6 +273,7 @@ export class ChromiumWindow implements ShellWindow {
     return {
       menu: this.host.menuView(),
       dialog: this.host.dialogFor(this),
+      saveDialog: this.pendingSave?.view ?? null,
       zoom: 1.2 ** this.zoomLevel,
       title: this.options.title ?? null,
       minWidth: this.options.minWidth ?? 0,
@@ -398,44 +416,109 @@ export class ChromiumWindow implements ShellWindow {
     page.goto(back, { waitUntil: 'commit' }).catch((error: unknown) => this.fail('could not return to its page', error));
   }
 
-  private downloadPath(suggested: string): string | null {
+  // --- saving what the page offers ----------------------------------------
+
+  /** The download folder, made when missing; the home folder when it cannot be. */
+  private startFolder(): string {
+    const folder = resolve(this.host.downloadDir);
+    try {
+      mkdirSync(folder, { recursive: true });
+      return folder;
+    } catch (error) {
+      console.error(`[chromium-shell] the download folder ${folder} cannot be made; the save dialog starts in the home folder:`, error);
+      return homedir();
+    }
+  }
+
+  /** Asks in the window where the file goes, as a desktop shell's download does. */
+  private askWhereToSave(suggested: string, bytes: Uint8Array): void {
     const name = safeDownloadName(suggested);
     if (name === null) {
       console.error(`[chromium-shell] refused a download named ${JSON.stringify(suggested)}`);
-      return null;
+      return;
     }
-    mkdirSync(this.host.downloadDir, { recursive: true });
-    return join(this.host.downloadDir, name);
+    if (this.pendingSave) {
+      console.warn(`[chromium-shell] window ${this.id} already asks where to save ${this.pendingSave.view.name}; ${name} is not offered`);
+      return;
+    }
+    const view: SaveDialogView = { id: this.nextSaveId++, name, folder: this.startFolder() };
+    this.pendingSave = { view, bytes };
+    this.host.observations.write({ kind: 'save-dialog', id: this.id, name, folder: view.folder });
+    this.showUi({ saveDialog: view });
   }
 
-  private downloaded(path: string): void {
+  private listFolder(id: number, shown: string, child: string | undefined): FolderListing {
+    const pending = this.pendingSave;
+    if (!pending || pending.view.id !== id) return { folder: shown, folders: [], error: 'This dialog has closed.' };
+    const base = resolveFolder(shown, pending.view.folder);
+    return listFolder(child === undefined ? base : child === '..' ? dirname(base) : join(base, basename(child)));
+  }
+
+  private closeSaveDialog(saved: string | null): void {
+    const pending = this.pendingSave;
+    this.pendingSave = null;
+    if (pending) this.host.observations.write({ kind: 'save-dialog-answer', id: this.id, dialog: pending.view.id, path: saved });
+    this.showUi({ saveDialog: null });
+  }
+
+  private async saveAnswered(id: number, name: string | null, shownFolder: string): Promise<SaveAnswer> {
+    const pending = this.pendingSave;
+    if (!pending || pending.view.id !== id) return { done: true };
+    if (name === null) {
+      this.closeSaveDialog(null);
+      return { done: true };
+    }
+    const problem = fileNameProblem(name);
+    if (problem !== null) return { done: false, error: problem };
+    const folder = resolveFolder(shownFolder, pending.view.folder);
+    const listing = listFolder(folder);
+    if (listing.error !== undefined) return { done: false, error: listing.error };
+    const path = join(folder, name);
+    if (existsSync(path)) {
+      if (statSync(path).isDirectory()) return { done: false, error: 'A folder of this name is there.' };
+      const { response } = await this.host.messageBoxIn(this, {
+        type: 'warning',
+        title: 'Replace File',
+        message: `A file named "${name}" already exists. Do you want to replace it?`,
+        detail: `It is in ${folder}. Replacing it overwrites its contents.`,
+        buttons: ['Cancel', 'Replace'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (response !== 1 || this.pendingSave !== pending) return { done: false };
+    }
+    this.closeSaveDialog(path);
+    this.writeOffered(path, pending.bytes);
+    return { done: true };
+  }
+
+  private writeOffered(path: string, bytes: Uint8Array): void {
+    try {
+      writeWholeFile(path, bytes);
+    } catch (error) {
+      const reason = saveFailureReason(error);
+      console.error(`[chromium-shell] could not save ${path}: ${reason}`);
+      this.host.observations.write({ kind: 'download-failed', id: this.id, path, reason });
+      void this.host.messageBoxIn(this, saveFailedBox(path, reason));
+      return;
+    }
     console.log(`[chromium-shell] download saved: ${path}`);
     this.host.observations.write({ kind: 'download', id: this.id, name: basename(path), path });
   }
 
-  private writeDownload(suggested: string, bytes: Buffer): void {
-    try {
-      const path = this.downloadPath(suggested);
-      if (path === null) return;
-      writeFileSync(path, bytes);
-      this.downloaded(path);
-    } catch (error) {
-      console.error('[chromium-shell] could not save a download:', error);
-    }
-  }
-
-  /** Downloads that the browser itself makes (anything but the page's own blobs). */
+  /** Downloads that the browser itself makes (anything but the page's own blobs) are offered the same way. */
   private async saveDownload(download: Download): Promise<void> {
     try {
-      const path = this.downloadPath(download.suggestedFilename());
-      if (path === null) {
-        await download.cancel();
+      const file = await download.path();
+      if (statSync(file).size > MAX_OFFERED_BYTES) {
+        console.error(`[chromium-shell] download ${download.suggestedFilename()} is larger than ${MAX_OFFERED_BYTES} bytes and was not offered`);
         return;
       }
-      await download.saveAs(path);
-      this.downloaded(path);
+      this.askWhereToSave(download.suggestedFilename(), readFileSync(file));
     } catch (error) {
-      console.error('[chromium-shell] could not save a download:', error);
+      console.error('[chromium-shell] could not take a download:', error);
+    } finally {
+      await download.delete().catch(() => undefined);
     }
   }
 

@@ -32,10 +32,33 @@ export interface DialogView {
   cancelId: number;
 }
 
+/** The shell's own save dialog for a file the page offers. */
+export interface SaveDialogView {
+  id: number;
+  /** The file name the page proposed. */
+  name: string;
+  /** The folder it starts in (the download folder). */
+  folder: string;
+}
+
+/** The subfolders of a folder, as the save dialog lists them; `error` says why there are none. */
+export interface FolderListing {
+  folder: string;
+  folders: string[];
+  error?: string;
+}
+
+/** The shell's answer to Save or Cancel: `done` closes the dialog, else `error` says why it stays. */
+export interface SaveAnswer {
+  done: boolean;
+  error?: string;
+}
+
 /** What the shell draws in a window; a document asks for it when it starts, later changes come as parts of it. */
 export interface WindowUi {
   menu: MenuEntryView[] | null;
   dialog: DialogView | null;
+  saveDialog: SaveDialogView | null;
   /** Zoom factor of the View menu's roles. */
   zoom: number;
   /** Window title for a page without one of its own. */
@@ -56,6 +79,10 @@ export type PageMessageBody =
   | { kind: 'ui-state' }
   | { kind: 'menu-item'; id: number }
   | { kind: 'dialog-answer'; id: number; response: number }
+  /** Answered with a FolderListing of `folder` (resolved from the one shown) or of its subfolder `child`. */
+  | { kind: 'list-folder'; id: number; folder: string; child?: string }
+  /** Save in the save dialog (answered with a SaveAnswer), or `name` null: Cancel. */
+  | { kind: 'save-answer'; id: number; name: string | null; folder: string }
   /** The window became smaller than its minimum size. */
   | { kind: 'too-small'; width: number; height: number };
 

@@ -146,7 +146,7 @@ Object.defineProperty(scope, DISPATCH_NAME, { value: dispatch, enumerable: false
 declare const __keltoShellUiToken: string;
 const uiToken = __keltoShellUiToken;
 
-const ui = new WindowUiView(postQuietly);
+const ui = new WindowUiView(postQuietly, post);
 Object.defineProperty(scope, UI_NAME, {
   value: (token: string, change: Partial<WindowUi>) => {
     if (token === uiToken) ui.update(change);

@@ -4,7 +4,8 @@
 // dialogs. Everything lives in a closed shadow root in the top layer, so the
 // page can neither reach it nor cover it, and the page's layout never moves.
 
-import type { DialogView, MenuEntryView, PageMessageBody, WindowUi } from '../page-protocol';
+import type { DialogView, MenuEntryView, PageMessageBody, SaveDialogView, WindowUi } from '../page-protocol';
+import { SAVE_DIALOG_STYLE, SaveDialog, type Request } from './save-dialog';
 
 type Post = (message: PageMessageBody) => void;
 
@@ -111,6 +112,7 @@ export class WindowUiView {
   private menu: MenuEntryView[] | null = null;
   private dialog: DialogView | null = null;
   private dialogNode: HTMLDialogElement | null = null;
+  private saveDialog: SaveDialog | null = null;
   private zoom = 1;
   private title: string | null = null;
   private minWidth = 0;
@@ -126,7 +128,10 @@ export class WindowUiView {
   private focusBefore: Element | null = null;
   private sizeTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly post: Post) {
+  constructor(
+    private readonly post: Post,
+    private readonly request: Request,
+  ) {
     window.addEventListener('keydown', (event) => this.keyDown(event), true);
     window.addEventListener('keyup', (event) => this.keyUp(event), true);
     // Shortcuts come last, as in a desktop shell: only keys the page left alone.
@@ -160,6 +165,12 @@ export class WindowUiView {
     if (change.minHeight !== undefined) this.minHeight = change.minHeight;
     if (change.minWidth !== undefined || change.minHeight !== undefined) this.checkSize();
     if (change.dialog !== undefined) this.showDialog(change.dialog);
+    if (change.saveDialog !== undefined) this.showSaveDialog(change.saveDialog);
+  }
+
+  /** Something modal is up: the menu stays away and the page gets no key. */
+  private modal(): boolean {
+    return this.dialog !== null || this.saveDialog !== null;
   }
 
   // --- the layer ---------------------------------------------------------
@@ -171,7 +182,7 @@ export class WindowUiView {
       this.host = document.createElement('kelto-shell-ui');
       this.root = this.host.attachShadow({ mode: 'closed' });
       const sheet = new CSSStyleSheet();
-      sheet.replaceSync(STYLE);
+      sheet.replaceSync(STYLE + SAVE_DIALOG_STYLE);
       // A constructed sheet, since the page's content security policy may refuse inline styles.
       this.root.adoptedStyleSheets = [sheet];
       this.layer = element('div', 'layer');
@@ -210,7 +221,7 @@ export class WindowUiView {
   // --- the menu bar --------------------------------------------------------
 
   private show(keyboard: boolean): void {
-    if (!this.menu || this.menu.length === 0 || this.dialog) return;
+    if (!this.menu || this.menu.length === 0 || this.modal()) return;
     if (!this.shown) this.focusBefore = document.activeElement;
     this.shown = true;
     this.keyboard = keyboard;
@@ -243,13 +254,13 @@ export class WindowUiView {
   }
 
   private render(): void {
-    const layer = this.shown || this.dialog ? this.ensureLayer() : this.layer;
+    const layer = this.shown || this.modal() ? this.ensureLayer() : this.layer;
     if (!layer) return;
     layer.querySelector('.backdrop')?.remove();
     layer.querySelector('.bar')?.remove();
     layer.querySelector('.menu')?.remove();
     if (!this.shown || !this.menu) {
-      if (!this.dialog && layer.matches(':popover-open')) layer.hidePopover();
+      if (!this.modal() && layer.matches(':popover-open')) layer.hidePopover();
       return;
     }
     if (this.open) {
@@ -436,6 +447,10 @@ export class WindowUiView {
       this.dialogKey(event);
       return;
     }
+    if (this.saveDialog) {
+      this.saveDialog.key(event);
+      return;
+    }
     if (this.shown) {
       if (event.key === 'Alt') return;
       this.swallow(event);
@@ -459,14 +474,14 @@ export class WindowUiView {
   private keyUp(event: KeyboardEvent): void {
     if (event.key !== 'Alt' || !this.altAlone) return;
     this.altAlone = false;
-    if (this.dialog) return;
+    if (this.modal()) return;
     this.swallow(event);
     if (this.shown) this.hide();
     else this.show(true);
   }
 
   private shortcut(event: KeyboardEvent): void {
-    if (event.defaultPrevented || this.dialog) return;
+    if (event.defaultPrevented || this.modal()) return;
     const name = keyName(event);
     for (const top of this.menu ?? []) {
       for (const entry of top.submenu ?? []) {
@@ -484,7 +499,7 @@ export class WindowUiView {
   private contextMenu(event: MouseEvent): void {
     // Chromium's own context menu (back, reload, save, inspect) has no place in a desktop shell's window.
     this.swallow(event);
-    if (this.dialog || !this.menu) return;
+    if (this.modal() || !this.menu) return;
     if (this.shown) this.hide();
     else this.show(false);
   }
@@ -545,6 +560,35 @@ export class WindowUiView {
     this.dialogNode = node;
     node.showModal();
     (buttons.children[view.defaultId] as HTMLElement | undefined)?.focus();
+  }
+
+  private showSaveDialog(view: SaveDialogView | null): void {
+    if (this.saveDialog?.view.id === view?.id) return;
+    const before = this.saveDialog;
+    this.saveDialog = null;
+    if (before) {
+      before.node.close();
+      before.node.remove();
+    }
+    if (!view) {
+      this.render();
+      return;
+    }
+    if (!this.ensureLayer()) {
+      document.addEventListener('DOMContentLoaded', () => this.showSaveDialog(view), { once: true });
+      return;
+    }
+    this.hide();
+    const dialog = new SaveDialog(view, this.request, this.root!);
+    this.saveDialog = dialog;
+    this.layer!.append(dialog.node);
+    // A message box already up stays above it.
+    if (this.dialogNode) this.layer!.insertBefore(dialog.node, this.dialogNode);
+    dialog.node.showModal();
+    if (this.dialogNode?.open) {
+      this.dialogNode.close();
+      this.dialogNode.showModal();
+    } else dialog.opened();
   }
 
   private dialogButtons(): HTMLButtonElement[] {
