@@ -100,6 +100,9 @@ describe('program on the default group', () => {
     expect(count).toBeGreaterThan(2);
 
     await viewer.click('#save-log');
+    // The shell asks where the file goes; Enter takes the proposed name in the download folder.
+    await until(() => program.records('save-dialog')[0], 'the save dialog');
+    await viewer.keyboard.press('Enter');
     const saved = await until(() => program.records('download')[0], 'the saved log');
     expect(String(saved.name)).toMatch(/^kelto-log-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}Z\.txt$/);
     const lines = readFileSync(String(saved.path), 'utf8').split('\n');

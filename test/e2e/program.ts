@@ -70,6 +70,8 @@ export interface ProgramOptions {
   viaNpm?: boolean;
   /** The shell's bundle to run on plain node, as `npm start` runs it (benchmarks count the tree's CPU). */
   bundle?: string;
+  /** A command that runs the program as its last arguments (for example in a mount namespace of its own). */
+  wrapper?: string[];
 }
 
 export class Program {
@@ -118,7 +120,12 @@ export class Program {
     });
     if (process.env.KELTO_CHROMIUM) env.KELTO_CHROMIUM = process.env.KELTO_CHROMIUM;
     if (options.bundle) env.ESBUILD_WORKER_THREADS = '0';
-    const command = [process.execPath, ...(options.bundle ? [options.bundle] : [tsxCli, runner]), ...(options.args ?? [])];
+    const command = [
+      ...(options.wrapper ?? []),
+      process.execPath,
+      ...(options.bundle ? [options.bundle] : [tsxCli, runner]),
+      ...(options.args ?? []),
+    ];
     let child: ChildProcess;
     if (options.viaNpm) {
       const launcher = join(home.dir, 'launcher');
