@@ -5,6 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { byRole } from '../helpers/ax-tree';
 import { acquireRelayPort } from '../helpers/relay-port-lock';
 import { assertIsolatedNetwork } from '../helpers/netns';
 import { startFfmpegSender, type FfmpegSender } from '../helpers/senders';
@@ -101,7 +102,7 @@ describe('program on the default group', () => {
 
     await viewer.click('#save-log');
     // The shell asks where the file goes; Enter takes the proposed name in the download folder.
-    await until(() => program.records('save-dialog')[0], 'the save dialog');
+    await until(async () => (await byRole(viewer, 'dialog', 'Save File'))[0], 'the save dialog');
     await viewer.keyboard.press('Enter');
     const saved = await until(() => program.records('download')[0], 'the saved log');
     expect(String(saved.name)).toMatch(/^kelto-log-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}Z\.txt$/);
