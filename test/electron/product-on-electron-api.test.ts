@@ -5,7 +5,7 @@
 // feeds the group inside the private network namespace.
 
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -259,6 +259,31 @@ describe('the built product on the stand-in for Electron', () => {
     const notices = program.callbacks.filter((entry) => entry.op === 'onMulticastData').map((entry) => entry.payload as { size: number });
     expect(notices.length).toBeGreaterThan(0);
     expect(notices[0]!.size).toBe(1316);
+  });
+
+  it('removes what a download that stops part-way wrote and says so in its window; a finished one stays without a word', async () => {
+    const folder = mkdtempSync(join(scratch, 'saved-'));
+    const path = (name: string) => join(folder, name);
+    // A file already at the target that the interrupted download never wrote to stays.
+    writeFileSync(path('older.txt'), 'kept');
+    utimesSync(path('older.txt'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    const boxes = () => program.records().filter((entry) => entry.call === 'dialog.showMessageBox');
+    const before = boxes().length;
+    await program.ask({ do: 'download', window: 1, savePath: path('partial.txt'), written: 512, total: 8192, state: 'interrupted' } as Command);
+    await program.ask({ do: 'download', window: 1, savePath: path('older.txt'), written: 0, total: 8192, state: 'interrupted' } as Command);
+    await program.ask({ do: 'download', window: 1, savePath: path('whole.txt'), written: 8192, total: 8192, state: 'completed' } as Command);
+    await until(() => boxes().length === before + 2, 'the two messages');
+    await new Promise((settle) => setTimeout(settle, 200));
+    expect(readdirSync(folder).sort()).toEqual(['older.txt', 'whole.txt']);
+    expect(readFileSync(path('older.txt'), 'utf8')).toBe('kept');
+    const shown = boxes().slice(before);
+    expect(shown).toHaveLength(2);
+    for (const [box, name] of [[shown[0]!, 'partial.txt'], [shown[1]!, 'older.txt']] as const) {
+      expect(box.window).toBe(1);
+      expect(box.options).toMatchObject({ type: 'error', title: 'File Not Saved', message: 'The file could not be saved.' });
+      expect(String((box.options as { detail: string }).detail)).toContain(path(name));
+    }
+    expect(program.err).toContain(`Download of ${path('partial.txt')} was interrupted`);
   });
 });
 

@@ -1,6 +1,7 @@
 // The Shell port over Electron. 'electron' is required only when the adapter
 // is created, so that nothing loads it outside Electron.
 
+import { rmSync, statSync } from 'node:fs';
 import type * as Electron from 'electron';
 import type {
   IpcListener,
@@ -12,6 +13,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from './port';
+import { INTERRUPTED_DOWNLOAD_REASON, saveFailedBox } from './save-failure';
 
 type ElectronModule = typeof Electron;
 
@@ -32,6 +34,24 @@ function toElectronMenu(template: MenuItemTemplate[]): Electron.MenuItemConstruc
     if (item.submenu) options.submenu = toElectronMenu(item.submenu);
     return options;
   });
+}
+
+/** Chromium's name for a download's file while it is being written. */
+const PARTIAL_SUFFIX = '.crdownload';
+
+/**
+ * What an interrupted download leaves: the file being written beside its
+ * target, and the target itself where this download wrote it. A file at the
+ * target that no write of this download touched stays.
+ */
+export function removeInterruptedDownload(path: string, startedMs: number): void {
+  if (path === '') return;
+  rmSync(`${path}${PARTIAL_SUFFIX}`, { force: true });
+  try {
+    if (statSync(path).mtimeMs >= startedMs - 1000) rmSync(path, { force: true });
+  } catch {
+    /* nothing there */
+  }
 }
 
 class ElectronWindow implements ShellWindow {
@@ -132,6 +152,31 @@ export function createElectronShell(): Shell {
 
   const wrappers = new Map<number, ElectronWindow>();
   let installedMenu: MenuItemTemplate[] | null = null;
+  const watchedSessions = new WeakSet<Electron.Session>();
+
+  // Electron asks where a download goes; a write that fails part-way it drops without a word.
+  function watchDownloads(session: Electron.Session): void {
+    if (watchedSessions.has(session)) return;
+    watchedSessions.add(session);
+    session.on('will-download', (_event, item, contents) => {
+      const startedMs = Date.now();
+      item.once('done', (_done, state) => {
+        if (state !== 'interrupted') return;
+        const path = item.getSavePath();
+        try {
+          removeInterruptedDownload(path, startedMs);
+        } catch (error) {
+          console.error(`The partial download ${path} could not be removed: ${String(error)}`);
+        }
+        console.error(`Download of ${path || item.getFilename()} was interrupted`);
+        const owner = contents.isDestroyed() ? null : BrowserWindow.fromWebContents(contents);
+        const box = saveFailedBox(path || item.getFilename(), INTERRUPTED_DOWNLOAD_REASON);
+        (owner ? dialog.showMessageBox(owner, box) : dialog.showMessageBox(box)).catch((error: unknown) => {
+          console.error(`The message about the interrupted download could not be shown: ${String(error)}`);
+        });
+      });
+    });
+  }
 
   function wrap(window: Electron.BrowserWindow): ElectronWindow {
     let wrapper = wrappers.get(window.id);
@@ -220,6 +265,7 @@ export function createElectronShell(): Shell {
           backgroundThrottling: options.backgroundThrottling ?? true,
         },
       });
+      watchDownloads(window.webContents.session);
       return wrap(window);
     },
 

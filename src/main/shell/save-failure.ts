@@ -22,6 +22,9 @@ export function saveFailureReason(error: unknown): string {
   }
 }
 
+/** Electron tells no more than that a download stopped part-way. */
+export const INTERRUPTED_DOWNLOAD_REASON = 'Writing the file stopped part-way: the disk may be full, or the folder cannot be written to.';
+
 export function saveFailedBox(path: string, reason: string): MessageBoxOptions {
   return {
     type: 'error',

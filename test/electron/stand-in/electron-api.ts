@@ -105,9 +105,25 @@ export function createStandIn(options: StandInOptions) {
   })();
 
   let nextId = 1;
+  /** The default session, which every window's web contents share. */
+  const session = new Emitter();
+
+  /** A download as Electron reports it: the chosen file, its size, and `done` once it ends. */
+  class StandInDownloadItem extends Emitter {
+    constructor(
+      private readonly savePath: string,
+      private readonly totalBytes: number,
+    ) {
+      super();
+    }
+    getSavePath = () => this.savePath;
+    getFilename = () => this.savePath.split('/').pop() ?? '';
+    getTotalBytes = () => this.totalBytes;
+  }
 
   class StandInWebContents extends Emitter {
     page: LoadedPage | null = null;
+    readonly session = session;
     private readonly toPage = new Emitter();
 
     constructor(private readonly owner: StandInWindow) {
@@ -118,6 +134,22 @@ export function createStandIn(options: StandInOptions) {
       record({ call: 'webContents.send', window: this.owner.id, channel, args: recordable(args) });
       const copies = structuredClone(args);
       setImmediate(() => this.toPage.emit(channel, { sender: 'main' }, ...copies));
+    }
+
+    isDestroyed(): boolean {
+      return this.owner.isDestroyed();
+    }
+
+    /**
+     * A download the user has saved as `savePath`: Chromium writes `written`
+     * bytes of `total` into it, then it ends as `state`.
+     */
+    download(savePath: string, written: number, total: number, state: 'completed' | 'interrupted'): void {
+      const item = new StandInDownloadItem(savePath, total);
+      record({ call: 'download', window: this.owner.id, savePath, written, total, state });
+      session.emit('will-download', { preventDefault() {} }, item, this);
+      appendFileSync(savePath, Buffer.alloc(written));
+      setImmediate(() => item.emit('done', {}, state));
     }
 
     setWindowOpenHandler(handler: unknown): void {
@@ -205,6 +237,7 @@ export function createStandIn(options: StandInOptions) {
     }
 
     static getAllWindows = () => windows.filter((window) => !window.destroyed);
+    static fromWebContents = (contents: unknown) => windows.find((window) => window.webContents === contents) ?? null;
 
     loadFile(file: string): Promise<void> {
       const url = loadFileUrl(options.appPath, file);
@@ -260,7 +293,11 @@ export function createStandIn(options: StandInOptions) {
     },
     clipboard: { writeText: (text: string) => record({ call: 'clipboard.writeText', text }) },
     dialog: {
-      showMessageBox: (messageBox: unknown) => (record({ call: 'dialog.showMessageBox', options: recordable(messageBox) }), Promise.resolve({ response: 1 })),
+      showMessageBox: (...args: unknown[]) => {
+        const owner = args[0] instanceof StandInWindow ? args[0] : null;
+        record({ call: 'dialog.showMessageBox', window: owner?.id ?? null, options: recordable(args[owner ? 1 : 0]) });
+        return Promise.resolve({ response: 1 });
+      },
     },
     shell: { openExternal: (url: string) => (record({ call: 'shell.openExternal', url }), Promise.resolve()) },
   };

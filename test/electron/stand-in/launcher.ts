@@ -18,7 +18,8 @@ export type Command =
   | { id: number; do: 'call'; window: number; name: string; op: string; args: unknown[] }
   | { id: number; do: 'listen'; window: number; name: string; op: string }
   | { id: number; do: 'send-as'; window: number; url: string; channel: string; payload: unknown }
-  | { id: number; do: 'page'; window: number };
+  | { id: number; do: 'page'; window: number }
+  | { id: number; do: 'download'; window: number; savePath: string; written: number; total: number; state: 'completed' | 'interrupted' };
 
 export type Reply =
   | { id: number; ok: true; value: unknown }
@@ -66,6 +67,12 @@ process.on('message', (command: Command) => {
       case 'send-as':
         page(command.window).sendFromPage(command.channel, command.payload, command.url);
         return null;
+      case 'download': {
+        const window = windows.find((item) => item.id === command.window);
+        if (!window) throw new Error(`no window ${command.window}`);
+        window.webContents.download(command.savePath, command.written, command.total, command.state);
+        return null;
+      }
       case 'page': {
         const { url, required, exposed } = page(command.window);
         return { url, required, exposed: Object.fromEntries([...exposed].map(([name, value]) => [name, Object.keys(value)])) };
