@@ -144,6 +144,21 @@ describe('program in desktop windows', () => {
     expect(urls).toEqual(['index.html', 'log-window.html']);
   }, 40_000);
 
+  it('leaves the window of the log viewer, whose page does not take F11, as it was on F11 from the keyboard', async () => {
+    const viewer = await program.page('log-window.html');
+    const cdp = await viewer.context().newCDPSession(viewer);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const zooms = () => program.records('window').filter((record) => record.action === 'zoom').length;
+    const before = zooms();
+    // Ctrl+= is answered after F11: by then the browser would have made the window full screen.
+    screen.keys('Kelto Log Viewer', ['F11', 'ctrl+equal']);
+    await until(() => zooms() > before, 'the zoom');
+    await new Promise((settle) => setTimeout(settle, 500));
+    expect((await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState).toBe('normal');
+    await cdp.detach();
+    screen.keys('Kelto Log Viewer', ['ctrl+0']);
+  }, 40_000);
+
   it('reloads the page from View > Reload, opened by a right-click', async () => {
     const page = await program.page();
     const loads = program.linesWith('Sending multicast address to renderer').length;

@@ -529,7 +529,7 @@ describe('browser shortcuts in a shell window', () => {
     ['Ctrl+Shift+Z', false],
     ['Ctrl+ArrowLeft', false],
     ['Ctrl+Delete', false],
-    ['F11', false],
+    ['F11', true],
     ['Escape', false],
   ])('%s is kept from the browser: %s', (key, kept) => {
     expect(isBrowserCommand(key)).toBe(kept);

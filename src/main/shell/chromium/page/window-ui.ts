@@ -73,7 +73,8 @@ const EDITING_KEYS = new Set(['Ctrl+A', 'Ctrl+C', 'Ctrl+V', 'Ctrl+X', 'Ctrl+Z', 
 export function isBrowserCommand(name: string): boolean {
   if (EDITING_KEYS.has(name)) return false;
   if (/^Ctrl\+(Shift\+)?(Alt\+)?([A-Z0-9]|F\d+|Tab|PageUp|PageDown|Delete)$/.test(name)) return !/^Ctrl\+(Alt\+)?Delete$/.test(name);
-  if (/^(Shift\+)?F(1|3|5|6|7|12)$/.test(name)) return true;
+  // F11 too: a page that takes it (the player's full screen) has prevented it by now.
+  if (/^(Shift\+)?F(1|3|5|6|7|11|12)$/.test(name)) return true;
   return /^(Shift\+)?Alt\+([A-Z0-9]|ArrowLeft|ArrowRight|Home)$/.test(name);
 }
 
