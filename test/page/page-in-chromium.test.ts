@@ -85,6 +85,38 @@ describe('the player page in Chromium', () => {
     expect(pageErrors).toEqual([]);
   }, 30_000);
 
+  it('moves the focus with Tab through the controls and the footer, always in sight, and nothing focusable has an address', async () => {
+    const fresh = await browser.newPage();
+    try {
+      await fresh.addInitScript(fakeBridgeScript({ feedEveryMs: 0 }));
+      await fresh.goto(`file://${join(site, 'index.html')}`);
+      // The pointer is away from the video area, so only the focus can show the control bar.
+      await fresh.mouse.move(1, 1);
+      const stops: Array<{ id: string; opacity: number; outline: string; address: boolean }> = [];
+      for (let step = 0; step < 5; step++) {
+        await fresh.keyboard.press('Tab');
+        await fresh.waitForTimeout(450);
+        stops.push(
+          await fresh.evaluate(() => {
+            const focused = document.activeElement as HTMLElement;
+            let opacity = 1;
+            for (let node: Element | null = focused; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+            return { id: focused.id, opacity, outline: getComputedStyle(focused).outlineStyle, address: focused.closest('[href]') !== null };
+          }),
+        );
+      }
+      expect(stops.map((stop) => stop.id)).toEqual(['playPauseBtn', 'volumeIcon', 'volumeSlider', 'reportIssueLink', 'reloadPlayerLink']);
+      for (const stop of stops) {
+        expect(stop.opacity, stop.id).toBe(1);
+        expect(stop.outline, stop.id).toBe('solid');
+        expect(stop.address, stop.id).toBe(false);
+      }
+      expect(await fresh.evaluate(() => document.querySelectorAll('[href]:not(link)').length)).toBe(0);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('runs the footer and overlay actions that the markup names', async () => {
     await page.click('text=Report Issue');
     let logged = await messages(page);
