@@ -159,6 +159,29 @@ describe('program in desktop windows', () => {
     screen.keys('Kelto Log Viewer', ['ctrl+0']);
   }, 40_000);
 
+  it('makes the page full screen on F11, which one Escape leaves, in the player and from the menu in the log viewer', async () => {
+    const fullScreen = (page: Page) => page.evaluate(() => document.fullscreenElement === document.documentElement);
+    const states = () => program.records('window').filter((record) => record.action === 'full-screen').map((record) => [record.id, record.value]);
+    const page = await program.page();
+    screen.keys('Dorvane Multicast Player', ['F11']);
+    // The page's own full screen: the browser's notice of it names one Escape, not Escape held down.
+    await until(() => fullScreen(page), 'the player\'s full screen');
+    screen.keys('Dorvane Multicast Player', ['Escape']);
+    await until(async () => !(await fullScreen(page)), 'the player to leave full screen');
+    const viewer = await program.page('log-window.html');
+    expect(await program.control({ action: 'window', window: 'log-window.html', op: 'focus' })).toMatchObject({ ok: true });
+    await viewer.keyboard.press('Alt+v');
+    await until(async () => (await byRole(viewer, 'menu', 'View'))[0], 'the View menu');
+    await clickNode(viewer, await one(viewer, 'menuitem', 'Toggle Full Screen'));
+    await until(() => fullScreen(viewer), 'the viewer\'s full screen');
+    // The viewer's page does nothing on Escape: the browser's own handling leaves, and the window knows.
+    screen.keys('Kelto Log Viewer', ['Escape']);
+    await until(async () => !(await fullScreen(viewer)), 'the viewer to leave full screen');
+    await until(() => states().at(-1)?.[1] === false, 'the viewer\'s window state');
+    expect(states().map(([, value]) => value)).toEqual([true, false, true, false]);
+    await program.control({ action: 'window', window: 'index.html', op: 'focus' });
+  }, 40_000);
+
   it('reloads the page from View > Reload, opened by a right-click', async () => {
     const page = await program.page();
     const loads = program.linesWith('Sending multicast address to renderer').length;

@@ -38,6 +38,13 @@ import { muteWorkerTraffic } from './worker-traffic';
  */
 const DELIVERY_INTERVAL_MS = 100;
 
+/** The part of a page's document that its full screen needs (this module is compiled without the DOM's types). */
+interface FullScreenDocument {
+  fullscreenElement: unknown;
+  documentElement: { requestFullscreen(options: { navigationUI: 'hide' }): Promise<void> };
+  exitFullscreen(): Promise<void>;
+}
+
 /** What a window needs of its shell. */
 export interface WindowHost {
   readonly observations: ObservationLog;
@@ -104,6 +111,9 @@ export class ChromiumWindow implements ShellWindow {
   private readonly documents = new Map<string, DocumentQueue>();
   private minimized = false;
   private fullScreen = false;
+  /** The page's full screen is entered and left one call after another, in the order asked. */
+  private fullScreenOps: Promise<void> = Promise.resolve();
+  private fullScreenCalls = 0;
   private zoomLevel = 0;
   private windowOps: Promise<void> = Promise.resolve();
   /** The file whose save dialog the window shows, with its bytes. */
@@ -161,6 +171,8 @@ export class ChromiumWindow implements ShellWindow {
     page.on('load', () => {
       // The start page a window opens on is not a load of its own page.
       if (this.loadedUrl === null || withoutFragment(page.url()) !== withoutFragment(this.loadedUrl)) return;
+      // A new document ends the old one's full screen; the window stays full screen, as a desktop shell's does.
+      if (this.fullScreen) this.applyFullScreen(true);
       this.emit('did-finish-load');
     });
     page.on('close', () => {
@@ -229,6 +241,10 @@ export class ChromiumWindow implements ShellWindow {
         return undefined;
       case 'dialog-answer':
         this.host.dialogAnswered(this, Number(message.id), Number(message.response));
+        return undefined;
+      case 'full-screen':
+        // Changes that the shell's own calls make are known already; this is for what the browser did (Escape).
+        if (this.fullScreenCalls === 0) this.fullScreenChanged(message.on === true);
         return undefined;
       case 'too-small':
         void this.setBounds({
@@ -592,7 +608,7 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.minimized) return;
     this.minimized = false;
     void this.setBounds({ windowState: 'normal' }).then(() => {
-      if (this.fullScreen) return this.setBounds({ windowState: 'fullscreen' });
+      if (this.fullScreen) this.applyFullScreen(true);
     });
     this.emit('restore');
   }
@@ -615,14 +631,49 @@ export class ChromiumWindow implements ShellWindow {
 
   setFullScreen(flag: boolean): void {
     if (this.destroyed || flag === this.fullScreen) return;
-    this.fullScreen = flag;
-    this.record('full-screen', flag);
     if (flag && this.minimized) {
       this.minimized = false;
       void this.setBounds({ windowState: 'normal' });
     }
-    void this.setBounds({ windowState: flag ? 'fullscreen' : 'normal' });
+    this.applyFullScreen(flag);
+    this.fullScreenChanged(flag);
+  }
+
+  /** The window's own state follows its page's full screen, also where the browser ended it (Escape). */
+  private fullScreenChanged(flag: boolean): void {
+    if (this.destroyed || flag === this.fullScreen) return;
+    this.fullScreen = flag;
+    this.record('full-screen', flag);
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  /**
+   * Full screen is the page's own (the Fullscreen API on the whole document),
+   * not the browser window's: the browser then tells the viewer that Escape
+   * leaves, which it does, where its window's full screen would ask for Escape
+   * held down. The call carries a user gesture, as a key press would.
+   */
+  private applyFullScreen(flag: boolean): void {
+    this.fullScreenCalls += 1;
+    this.fullScreenOps = this.fullScreenOps
+      .then(() => this.pageReady)
+      .then((page) =>
+        page.evaluate(async (on) => {
+          const doc = (globalThis as unknown as { document: FullScreenDocument }).document;
+          if (on) {
+            if (!doc.fullscreenElement) await doc.documentElement.requestFullscreen({ navigationUI: 'hide' });
+          } else if (doc.fullscreenElement) await doc.exitFullscreen();
+        }, flag),
+      )
+      .catch((error: unknown) => {
+        if (String(error).includes('Execution context was destroyed')) return;
+        this.fail(`could not ${flag ? 'enter' : 'leave'} full screen`, error);
+        // Where the page refuses, the window follows as before: full screen of the browser window.
+        return this.setBounds({ windowState: flag ? 'fullscreen' : 'normal' });
+      })
+      .finally(() => {
+        this.fullScreenCalls -= 1;
+      });
   }
 
   setAlwaysOnTop(flag: boolean, level?: 'floating'): void {

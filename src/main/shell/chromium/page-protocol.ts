@@ -83,7 +83,9 @@ export type PageMessageBody =
   | { kind: 'list-folder'; id: number; folder: string; child?: string }
   /** Save in the save dialog (answered with a SaveAnswer), or `name` null: Cancel. */
   | { kind: 'save-answer'; id: number; name: string | null; folder: string }
-  /** The window became smaller than its minimum size. */
+  /** The document entered or left full screen (the browser leaves it on Escape by itself). */
+  | { kind: 'full-screen'; on: boolean }
+    /** The window became smaller than its minimum size. */
   | { kind: 'too-small'; width: number; height: number };
 
 /** Page → shell on the wire: `doc` names the document, `seq` counts its messages from 0. */

@@ -176,6 +176,21 @@ export class WindowUiView {
 
   // --- the layer ---------------------------------------------------------
 
+  /** Back over the page once the page's full screen has put the document above the layer. */
+  raise(): void {
+    const layer = this.layer;
+    if (!layer?.matches(':popover-open')) return;
+    const focused = this.root?.activeElement;
+    layer.hidePopover();
+    layer.showPopover();
+    for (const node of [this.saveDialog?.node, this.dialogNode]) {
+      if (!node?.open) continue;
+      node.close();
+      node.showModal();
+    }
+    if (focused instanceof HTMLElement) focused.focus({ preventScroll: true });
+  }
+
   private ensureLayer(): HTMLElement | null {
     const parent = document.documentElement;
     if (!parent) return null;
@@ -449,6 +464,7 @@ export class WindowUiView {
       return;
     }
     if (this.saveDialog) {
+      if (isBrowserCommand(keyName(event))) event.preventDefault();
       this.saveDialog.key(event);
       return;
     }
