@@ -477,6 +477,21 @@ describe('chromium shell', () => {
     await until(async () => (await byRole(page, 'dialog')).length === 0 || undefined, 'the dialog to go away');
   });
 
+  it('keeps a message box over the page when the page goes full screen under it, and the window follows the page leaving it', async () => {
+    const page = await shell.pageOf(win);
+    const isFull = () => page.evaluate(() => document.fullscreenElement !== null);
+    const answer = shell.showMessageBox({ type: 'info', title: 'Over', message: 'm', buttons: ['A', 'B'] });
+    await until(async () => (await byRole(page, 'dialog', 'Over'))[0], 'the box');
+    win.setFullScreen(true);
+    await until(async () => (await isFull()) || undefined, 'the page\'s full screen');
+    await clickNode(page, (await byRole(page, 'button', 'B'))[0]!);
+    expect(await answer).toEqual({ response: 1 });
+    // Left by the browser (as on Escape), not by the shell: the window knows.
+    await page.evaluate(() => document.exitFullscreen());
+    await until(() => !win.isFullScreen() || undefined, 'the window to leave full screen');
+    expect(events.slice(-2)).toEqual(['enter-full-screen', 'leave-full-screen']);
+  });
+
   it('shows message boxes one after another, and answers a click with the button\'s index', async () => {
     const page = await shell.pageOf(win);
     const first = shell.showMessageBox({ type: 'info', title: 'First', message: 'm', buttons: ['A', 'B'] });

@@ -235,10 +235,7 @@ function interceptLink(event: MouseEvent): void {
 
 window.addEventListener('click', interceptLink, true);
 window.addEventListener('auxclick', interceptLink, true);
-document.addEventListener('fullscreenchange', () => {
-  ui.raise();
-  postQuietly({ kind: 'full-screen', on: document.fullscreenElement !== null });
-});
+document.addEventListener('fullscreenchange', () => postQuietly({ kind: 'full-screen', on: document.fullscreenElement !== null }));
 window.addEventListener('focus', () => postQuietly({ kind: 'focus', focused: true }));
 window.addEventListener('blur', () => postQuietly({ kind: 'focus', focused: false }));
 

@@ -110,8 +110,19 @@ export class SaveDialog {
     void this.show(this.folder);
   }
 
+  /** A request whose failure the dialog names, so that it never just stops answering. */
+  private async ask(message: PageMessageBody): Promise<unknown> {
+    try {
+      return await this.request(message);
+    } catch (error) {
+      this.error.textContent = `The program did not answer: ${error instanceof Error ? error.message : String(error)}`;
+      return null;
+    }
+  }
+
   private async show(folder: string, child?: string): Promise<void> {
-    const listing = (await this.request({ kind: 'list-folder', id: this.view.id, folder, ...(child === undefined ? {} : { child }) })) as FolderListing;
+    const listing = (await this.ask({ kind: 'list-folder', id: this.view.id, folder, ...(child === undefined ? {} : { child }) })) as FolderListing | null;
+    if (!listing) return;
     if (listing.error !== undefined) {
       this.error.textContent = `${listing.folder}: ${listing.error}`;
       return;
@@ -202,7 +213,8 @@ export class SaveDialog {
     this.busy = true;
     try {
       const folder = this.folderField.value;
-      const answer = (await this.request({ kind: 'save-answer', id: this.view.id, name, folder })) as SaveAnswer;
+      const answer = (await this.ask({ kind: 'save-answer', id: this.view.id, name, folder })) as SaveAnswer | null;
+      if (!answer) return;
       if (answer.done) return;
       this.error.textContent = answer.error ?? '';
       this.nameField.focus();

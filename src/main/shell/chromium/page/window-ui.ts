@@ -176,21 +176,6 @@ export class WindowUiView {
 
   // --- the layer ---------------------------------------------------------
 
-  /** Back over the page once the page's full screen has put the document above the layer. */
-  raise(): void {
-    const layer = this.layer;
-    if (!layer?.matches(':popover-open')) return;
-    const focused = this.root?.activeElement;
-    layer.hidePopover();
-    layer.showPopover();
-    for (const node of [this.saveDialog?.node, this.dialogNode]) {
-      if (!node?.open) continue;
-      node.close();
-      node.showModal();
-    }
-    if (focused instanceof HTMLElement) focused.focus({ preventScroll: true });
-  }
-
   private ensureLayer(): HTMLElement | null {
     const parent = document.documentElement;
     if (!parent) return null;
