@@ -3,28 +3,22 @@
 // windows synchronously); everything asked of the window before then waits
 // for it, in order.
 
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Download, Frame, Page, Route } from 'playwright-core';
 import type { IpcSender, MessageBoxOptions, ShellWindow, WindowEvent, WindowOptions } from '../port';
-import { saveFailedBox, saveFailureReason } from '../save-failure';
 import type { ObservationLog } from './observations';
 import {
   DISPATCH_NAME,
   UI_NAME,
   type DialogView,
   type DispatchItem,
-  type FolderListing,
   type InvokeAnswer,
   type MenuEntryView,
   type PageMessage,
-  type SaveAnswer,
-  type SaveDialogView,
   type WindowUi,
 } from './page-protocol';
-import { fileNameProblem, listFolder, resolveFolder, writeWholeFile } from './save-file';
+import { SaveOffers } from './save-offers';
 import { muteWorkerTraffic } from './worker-traffic';
 
 /**
@@ -86,12 +80,6 @@ function withoutFragment(url: string): string {
   return at < 0 ? url : url.slice(0, at);
 }
 
-/** A download's own name, never a path: the page chooses it. */
-export function safeDownloadName(suggested: string): string | null {
-  const name = basename(suggested.replace(/\\/g, '/'));
-  return name === '' || name === '.' || name === '..' ? null : name;
-}
-
 export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   private page: Page | null = null;
@@ -116,9 +104,7 @@ export class ChromiumWindow implements ShellWindow {
   private fullScreenCalls = 0;
   private zoomLevel = 0;
   private windowOps: Promise<void> = Promise.resolve();
-  /** The file whose save dialog the window shows, with its bytes. */
-  private pendingSave: { view: SaveDialogView; bytes: Uint8Array } | null = null;
-  private nextSaveId = 1;
+  private readonly saving: SaveOffers;
 
   constructor(
     id: number,
@@ -128,6 +114,13 @@ export class ChromiumWindow implements ShellWindow {
     private readonly host: WindowHost,
   ) {
     this.id = id;
+    this.saving = new SaveOffers({
+      windowId: id,
+      downloadDir: host.downloadDir,
+      observations: host.observations,
+      show: (view) => this.showUi({ saveDialog: view }),
+      messageBox: (options) => host.messageBoxIn(this, options),
+    });
     this.pageReady = page.then(async (ready) => {
       this.page = ready;
       this.watch(ready);
@@ -228,12 +221,12 @@ export class ChromiumWindow implements ShellWindow {
         this.host.windowFocused(this, message.focused === true);
         return undefined;
       case 'download':
-        this.askWhereToSave(String(message.name), Buffer.from(String(message.data), 'base64'));
+        this.saving.offer(String(message.name), Buffer.from(String(message.data), 'base64'));
         return undefined;
       case 'list-folder':
-        return this.listFolder(Number(message.id), String(message.folder), message.child === undefined ? undefined : String(message.child));
+        return this.saving.list(Number(message.id), String(message.folder), message.child === undefined ? undefined : String(message.child));
       case 'save-answer':
-        return this.saveAnswered(Number(message.id), message.name === null ? null : String(message.name), String(message.folder));
+        return this.saving.answer(Number(message.id), message.name === null ? null : String(message.name), String(message.folder));
       case 'ui-state':
         return this.uiState();
       case 'menu-item':
@@ -289,7 +282,7 @@ export class ChromiumWindow implements ShellWindow {
     return {
       menu: this.host.menuView(),
       dialog: this.host.dialogFor(this),
-      saveDialog: this.pendingSave?.view ?? null,
+      saveDialog: this.saving.view(),
       zoom: 1.2 ** this.zoomLevel,
       title: this.options.title ?? null,
       minWidth: this.options.minWidth ?? 0,
@@ -432,96 +425,6 @@ export class ChromiumWindow implements ShellWindow {
     page.goto(back, { waitUntil: 'commit' }).catch((error: unknown) => this.fail('could not return to its page', error));
   }
 
-  // --- saving what the page offers ----------------------------------------
-
-  /** The download folder, made when missing; the home folder when it cannot be. */
-  private startFolder(): string {
-    const folder = resolve(this.host.downloadDir);
-    try {
-      mkdirSync(folder, { recursive: true });
-      return folder;
-    } catch (error) {
-      console.error(`[chromium-shell] the download folder ${folder} cannot be made; the save dialog starts in the home folder:`, error);
-      return homedir();
-    }
-  }
-
-  /** Asks in the window where the file goes, as a desktop shell's download does. */
-  private askWhereToSave(suggested: string, bytes: Uint8Array): void {
-    const name = safeDownloadName(suggested);
-    if (name === null) {
-      console.error(`[chromium-shell] refused a download named ${JSON.stringify(suggested)}`);
-      return;
-    }
-    if (this.pendingSave) {
-      console.warn(`[chromium-shell] window ${this.id} already asks where to save ${this.pendingSave.view.name}; ${name} is not offered`);
-      return;
-    }
-    const view: SaveDialogView = { id: this.nextSaveId++, name, folder: this.startFolder() };
-    this.pendingSave = { view, bytes };
-    this.host.observations.write({ kind: 'save-dialog', id: this.id, name, folder: view.folder });
-    this.showUi({ saveDialog: view });
-  }
-
-  private listFolder(id: number, shown: string, child: string | undefined): FolderListing {
-    const pending = this.pendingSave;
-    if (!pending || pending.view.id !== id) return { folder: shown, folders: [], error: 'This dialog has closed.' };
-    const base = resolveFolder(shown, pending.view.folder);
-    return listFolder(child === undefined ? base : child === '..' ? dirname(base) : join(base, basename(child)));
-  }
-
-  private closeSaveDialog(saved: string | null): void {
-    const pending = this.pendingSave;
-    this.pendingSave = null;
-    if (pending) this.host.observations.write({ kind: 'save-dialog-answer', id: this.id, dialog: pending.view.id, path: saved });
-    this.showUi({ saveDialog: null });
-  }
-
-  private async saveAnswered(id: number, name: string | null, shownFolder: string): Promise<SaveAnswer> {
-    const pending = this.pendingSave;
-    if (!pending || pending.view.id !== id) return { done: true };
-    if (name === null) {
-      this.closeSaveDialog(null);
-      return { done: true };
-    }
-    const problem = fileNameProblem(name);
-    if (problem !== null) return { done: false, error: problem };
-    const folder = resolveFolder(shownFolder, pending.view.folder);
-    const listing = listFolder(folder);
-    if (listing.error !== undefined) return { done: false, error: listing.error };
-    const path = join(folder, name);
-    if (existsSync(path)) {
-      if (statSync(path).isDirectory()) return { done: false, error: 'A folder of this name is there.' };
-      const { response } = await this.host.messageBoxIn(this, {
-        type: 'warning',
-        title: 'Replace File',
-        message: `A file named "${name}" already exists. Do you want to replace it?`,
-        detail: `It is in ${folder}. Replacing it overwrites its contents.`,
-        buttons: ['Cancel', 'Replace'],
-        defaultId: 0,
-        cancelId: 0,
-      });
-      if (response !== 1 || this.pendingSave !== pending) return { done: false };
-    }
-    this.closeSaveDialog(path);
-    this.writeOffered(path, pending.bytes);
-    return { done: true };
-  }
-
-  private writeOffered(path: string, bytes: Uint8Array): void {
-    try {
-      writeWholeFile(path, bytes);
-    } catch (error) {
-      const reason = saveFailureReason(error);
-      console.error(`[chromium-shell] could not save ${path}: ${reason}`);
-      this.host.observations.write({ kind: 'download-failed', id: this.id, path, reason });
-      void this.host.messageBoxIn(this, saveFailedBox(path, reason));
-      return;
-    }
-    console.log(`[chromium-shell] download saved: ${path}`);
-    this.host.observations.write({ kind: 'download', id: this.id, name: basename(path), path });
-  }
-
   /** Downloads that the browser itself makes (anything but the page's own blobs) are offered the same way. */
   private async saveDownload(download: Download): Promise<void> {
     try {
@@ -530,7 +433,7 @@ export class ChromiumWindow implements ShellWindow {
         console.error(`[chromium-shell] download ${download.suggestedFilename()} is larger than ${MAX_OFFERED_BYTES} bytes and was not offered`);
         return;
       }
-      this.askWhereToSave(download.suggestedFilename(), readFileSync(file));
+      this.saving.offer(download.suggestedFilename(), readFileSync(file));
     } catch (error) {
       console.error('[chromium-shell] could not take a download:', error);
     } finally {
