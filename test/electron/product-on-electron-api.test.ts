@@ -271,14 +271,16 @@ describe('the built product on the stand-in for Electron', () => {
     const before = boxes().length;
     await program.ask({ do: 'download', window: 1, savePath: path('partial.txt'), written: 512, total: 8192, state: 'interrupted' } as Command);
     await program.ask({ do: 'download', window: 1, savePath: path('older.txt'), written: 0, total: 8192, state: 'interrupted' } as Command);
+    const intermediate = { savePath: path('kept-aside.txt'), writtenTo: path('kept-aside.txt.crdownload') };
+    await program.ask({ do: 'download', window: 1, ...intermediate, written: 512, total: 8192, state: 'interrupted' } as Command);
     await program.ask({ do: 'download', window: 1, savePath: path('whole.txt'), written: 8192, total: 8192, state: 'completed' } as Command);
-    await until(() => boxes().length === before + 2, 'the two messages');
+    await until(() => boxes().length === before + 3, 'the three messages');
     await new Promise((settle) => setTimeout(settle, 200));
     expect(readdirSync(folder).sort()).toEqual(['older.txt', 'whole.txt']);
     expect(readFileSync(path('older.txt'), 'utf8')).toBe('kept');
     const shown = boxes().slice(before);
-    expect(shown).toHaveLength(2);
-    for (const [box, name] of [[shown[0]!, 'partial.txt'], [shown[1]!, 'older.txt']] as const) {
+    expect(shown).toHaveLength(3);
+    for (const [box, name] of [[shown[0]!, 'partial.txt'], [shown[1]!, 'older.txt'], [shown[2]!, 'kept-aside.txt']] as const) {
       expect(box.window).toBe(1);
       expect(box.options).toMatchObject({ type: 'error', title: 'File Not Saved', message: 'The file could not be saved.' });
       expect(String((box.options as { detail: string }).detail)).toContain(path(name));

@@ -142,13 +142,14 @@ export function createStandIn(options: StandInOptions) {
 
     /**
      * A download the user has saved as `savePath`: Chromium writes `written`
-     * bytes of `total` into it, then it ends as `state`.
+     * bytes of `total` into it (or into its intermediate file `writtenTo`),
+     * then it ends as `state`.
      */
-    download(savePath: string, written: number, total: number, state: 'completed' | 'interrupted'): void {
+    download(savePath: string, written: number, total: number, state: 'completed' | 'interrupted', writtenTo = savePath): void {
       const item = new StandInDownloadItem(savePath, total);
-      record({ call: 'download', window: this.owner.id, savePath, written, total, state });
+      record({ call: 'download', window: this.owner.id, savePath, written, total, state, writtenTo });
       session.emit('will-download', { preventDefault() {} }, item, this);
-      appendFileSync(savePath, Buffer.alloc(written));
+      appendFileSync(writtenTo, Buffer.alloc(written));
       setImmediate(() => item.emit('done', {}, state));
     }
 

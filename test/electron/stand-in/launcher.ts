@@ -19,7 +19,7 @@ export type Command =
   | { id: number; do: 'listen'; window: number; name: string; op: string }
   | { id: number; do: 'send-as'; window: number; url: string; channel: string; payload: unknown }
   | { id: number; do: 'page'; window: number }
-  | { id: number; do: 'download'; window: number; savePath: string; written: number; total: number; state: 'completed' | 'interrupted' };
+  | { id: number; do: 'download'; window: number; savePath: string; written: number; total: number; state: 'completed' | 'interrupted'; writtenTo?: string };
 
 export type Reply =
   | { id: number; ok: true; value: unknown }
@@ -70,7 +70,7 @@ process.on('message', (command: Command) => {
       case 'download': {
         const window = windows.find((item) => item.id === command.window);
         if (!window) throw new Error(`no window ${command.window}`);
-        window.webContents.download(command.savePath, command.written, command.total, command.state);
+        window.webContents.download(command.savePath, command.written, command.total, command.state, command.writtenTo);
         return null;
       }
       case 'page': {
