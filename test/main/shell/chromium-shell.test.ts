@@ -317,6 +317,22 @@ describe('chromium shell', () => {
     expect(await page.evaluate(() => (window as unknown as TestWindow).keys)).toEqual([]);
   });
 
+  it('shows a save dialog offered while a message box is up under that box, ready once the box is answered', async () => {
+    const page = await shell.pageOf(win);
+    const answer = shell.showMessageBox({ type: 'info', title: 'First', message: 'm', buttons: ['OK'] });
+    await until(async () => (await byRole(page, 'dialog', 'First'))[0], 'the box');
+    await offer(page, 'later.txt', 'later');
+    await until(() => records('save-dialog').at(-1)?.name === 'later.txt' || undefined, 'the offer');
+    await until(async () => (await byRole(page, 'dialog', 'Save File'))[0], 'the save dialog');
+    // Enter goes to the box above, not to the dialog under it.
+    await page.keyboard.press('Enter');
+    expect(await answer).toEqual({ response: 0 });
+    await until(async () => (await optionNames(page)).includes('chosen') || undefined, 'the folder list');
+    await page.keyboard.press('Escape');
+    await until(async () => (await byRole(page, 'dialog')).length === 0 || undefined, 'the dialog to go away');
+    expect(records('save-dialog-answer').at(-1)).toMatchObject({ path: null });
+  });
+
   it('keeps the save dialog up for a bad folder and a refused replacement, and Escape cancels it; the mouse works as the keys do', async () => {
     const page = await shell.pageOf(win);
     const downloads = settings().downloadDir;

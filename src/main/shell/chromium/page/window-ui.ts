@@ -584,13 +584,15 @@ export class WindowUiView {
     const dialog = new SaveDialog(view, this.request, this.root!);
     this.saveDialog = dialog;
     this.layer!.append(dialog.node);
-    // A message box already up stays above it.
-    if (this.dialogNode) this.layer!.insertBefore(dialog.node, this.dialogNode);
     dialog.node.showModal();
-    if (this.dialogNode?.open) {
-      this.dialogNode.close();
-      this.dialogNode.showModal();
-    } else dialog.opened();
+    dialog.opened();
+    // A message box already up stays above it, with the focus.
+    const box = this.dialogNode;
+    if (box?.open) {
+      box.close();
+      box.showModal();
+      box.querySelector<HTMLElement>('button.default')?.focus();
+    }
   }
 
   private dialogButtons(): HTMLButtonElement[] {
