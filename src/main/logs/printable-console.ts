@@ -11,6 +11,14 @@ import { printableBlock, printableText } from '../../shared/log-text';
 export const MAX_PRINTED_LINE_LENGTH = 8 * 1024;
 
 const METHODS = ['log', 'info', 'warn', 'error', 'debug'] as const;
+/** Which standard stream each method writes to. */
+const STREAM_OF: Readonly<Record<(typeof METHODS)[number], 'stdout' | 'stderr'>> = {
+  log: 'stdout',
+  info: 'stdout',
+  debug: 'stdout',
+  warn: 'stderr',
+  error: 'stderr',
+};
 /** The tail of a line cut inside one of printableText's escapes. */
 const PARTIAL_ESCAPE = /\\(?:x[0-9a-f]?|u[0-9a-f]{0,3})?$/;
 
@@ -39,13 +47,36 @@ type ConsoleMethod = (...args: unknown[]) => void;
 /** Identity, not a mark on the function: a spy that stands in for a method may copy its marks. */
 const printableMethods = new WeakSet<ConsoleMethod>();
 
+const closedStreams = new Set<'stdout' | 'stderr'>();
+let watchingStreams = false;
+
+/**
+ * Once the reader of a standard stream has gone (a closed terminal, a pipe
+ * into `head`), a line has nowhere to go. Unheard, each failed write would
+ * be an uncaught error whose own log line fails again, for ever, at full
+ * speed; the program stops writing there instead.
+ */
+function watchStandardStreams(): void {
+  if (watchingStreams) return;
+  watchingStreams = true;
+  for (const name of ['stdout', 'stderr'] as const) {
+    process[name].on('error', () => closedStreams.add(name));
+  }
+}
+
 /** Routes the console's methods through printableLine; a second call changes nothing. */
 export function makeConsolePrintable(target: Console = console): void {
+  const standard = target === console;
+  if (standard) watchStandardStreams();
   const methods = target as unknown as Record<(typeof METHODS)[number], ConsoleMethod>;
   for (const name of METHODS) {
     const write = methods[name];
     if (printableMethods.has(write)) continue;
-    const printable: ConsoleMethod = (...args) => write.call(target, printableLine(args));
+    const stream = STREAM_OF[name];
+    const printable: ConsoleMethod = (...args) => {
+      if (standard && closedStreams.has(stream)) return;
+      write.call(target, printableLine(args));
+    };
     printableMethods.add(printable);
     methods[name] = printable;
   }

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeConsolePrintable, MAX_PRINTED_LINE_LENGTH } from '../../../src/main/logs/printable-console';
 import { startOnFakeShell } from '../main-harness';
@@ -53,5 +55,17 @@ describe('printable console', () => {
     expect(main.config.qrCode.message).toBe('one\n[INSTANCE] Forged line\r\nthree\u001b[31mRED\u0000');
     expect(lines.all.filter((line) => UNPRINTABLE.test(line))).toEqual([]);
     expect(lines.out).toContain('[PROTOCOL] Override qrCodeMessage: one\\n[INSTANCE] Forged line\\r\\nthree\\x1b[31mRED\\x00');
+  });
+});
+
+describe('standard output whose reader has gone', () => {
+  it('is no longer written: no error per line, no error about the error', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'fixtures', 'closed-output.ts')], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(stderr).toBe('done\n');
+    expect(code).toBe(0);
   });
 });
