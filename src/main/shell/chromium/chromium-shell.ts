@@ -612,10 +612,10 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
       // Answered by the setting, for runs that nobody watches.
       const response = messageBoxChoice(options, this.settings.messageBoxResponse);
       this.observations.write({ kind: 'message-box', type, title, message, detail, buttons, defaultId, cancelId, response });
-      console.log(
-        `[chromium-shell] message box "${title}": ${message}${detail ? `\n${detail}` : ''}\n` +
-          `[chromium-shell] answered "${buttons[response] ?? response}"`,
-      );
+      // One printed line per line of the box: a line's own breaks would be escaped.
+      console.log(`[chromium-shell] message box "${title}": ${message}`);
+      for (const line of detail ? detail.split('\n') : []) console.log(`[chromium-shell]   ${line}`);
+      console.log(`[chromium-shell] answered "${buttons[response] ?? response}"`);
       return Promise.resolve({ response });
     }
     const view: DialogView = {
