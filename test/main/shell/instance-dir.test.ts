@@ -88,6 +88,16 @@ describe('the instance folder without XDG_RUNTIME_DIR', () => {
     expect(instanceDirToReach(source)).toBe(dir);
   });
 
+  it('a pointer that is no small file naming a folder is replaced, and says so', () => {
+    const { source, pointer } = privateSetup();
+    symlinkSync(scratch(), pointer);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const dir = instanceDirForLock(source);
+    expect(lstatSync(pointer).isFile()).toBe(true);
+    expect(readFileSync(pointer, 'utf8')).toBe(`${dir}\n`);
+    expect(warn.mock.calls).toEqual([[`[chromium-shell] ${pointer} is not a small file naming a folder; a new one takes its place`]]);
+  });
+
   it('a second shell finds the first through the pointer and hands its arguments over', async () => {
     const { source } = privateSetup();
     const settings = { ...readSettings({ PATH: '' }, 'linux'), instanceFolder: source, headless: true };

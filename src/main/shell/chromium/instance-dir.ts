@@ -178,8 +178,11 @@ function privateFolder(pointer: string, tempRoot: string): string {
     const named = readPointer(pointer);
     const reason = named === null ? null : unusableFolderReason(named);
     if (named !== null && reason === null) return named;
+    const replace = exists(pointer);
     if (named !== null && reason !== 'missing') {
       console.warn(`[chromium-shell] the instance folder ${named} named in ${pointer} is not used: ${reason}; a new one takes its place`);
+    } else if (named === null && replace) {
+      console.warn(`[chromium-shell] ${pointer} is not a small file naming a folder; a new one takes its place`);
     }
     const fresh = mkdtempSync(join(tempRoot, PRIVATE_DIR_PREFIX));
     const freshReason = unusableFolderReason(fresh);
@@ -189,14 +192,15 @@ function privateFolder(pointer: string, tempRoot: string): string {
     }
     let installed: boolean;
     try {
-      installed = installPointer(pointer, fresh, exists(pointer));
+      installed = installPointer(pointer, fresh, replace);
     } catch (error) {
       rmdirSync(fresh);
       throw new InstanceDirError(
         `the pointer ${pointer} to the instance folder cannot be written (${(error as Error).message}); set XDG_RUNTIME_DIR or KELTO_INSTANCE_DIR`,
       );
     }
-    if (installed) return fresh;
+    // A replacement is no exclusive step: a copy that replaced it at the same moment may have won.
+    if (installed && readPointer(pointer) === fresh) return fresh;
     // Another copy pointed first: its folder is the one.
     rmdirSync(fresh);
   }
