@@ -3,6 +3,7 @@
 // leave them.
 
 import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -14,7 +15,7 @@ import {
   MAX_SOCKET_PATH_BYTES,
   type InstanceDirSource,
 } from '../../../src/main/shell/chromium/instance-dir';
-import { acquireInstanceLock, MAX_MESSAGE_BYTES } from '../../../src/main/shell/chromium/instance-lock';
+import { acquireInstanceLock, MAX_MESSAGE_BYTES, sendToInstance, socketPath } from '../../../src/main/shell/chromium/instance-lock';
 import { instancePointerName, readSettings } from '../../../src/main/shell/chromium/settings';
 
 const OTHER_UID = 12345;
@@ -153,5 +154,20 @@ describe('a second launch with arguments beyond what the running copy takes', ()
     first.quit();
     await first.finished;
     expect(handedOver).toBe(0);
+  });
+});
+
+describe('a running copy that takes the connection and never answers', () => {
+  it('holds a later copy only for the answer time, then says so', async () => {
+    const dir = ensureNamedFolder(join(scratch(), 'instance'), 'KELTO_INSTANCE_DIR');
+    const hung = createServer(() => undefined);
+    await new Promise<void>((resolve) => hung.listen(socketPath(dir), resolve));
+    try {
+      await expect(sendToInstance(dir, { kind: 'open-url', url: 'kelto://239.0.0.1:1' }, 1000, 300)).rejects.toThrow(
+        /gave no answer within 0\.3 s/,
+      );
+    } finally {
+      hung.close();
+    }
   });
 });

@@ -161,10 +161,17 @@ export function acquireInstanceLock(dir: string): InstanceLock {
   };
 }
 
-function sendOnce(path: string, message: unknown): Promise<InstanceAnswer> {
+/** How long a running copy that has taken a connection may take to answer; a hung one would hold a later copy for ever. */
+export const ANSWER_TIMEOUT_MS = 10_000;
+
+function sendOnce(path: string, message: unknown, answerTimeoutMs: number): Promise<InstanceAnswer> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
     socket.once('error', reject);
+    socket.setTimeout(answerTimeoutMs, () => {
+      socket.destroy();
+      reject(new Error(`the running copy took the connection but gave no answer within ${answerTimeoutMs / 1000} s`));
+    });
     socket.once('connect', () => socket.write(`${JSON.stringify(message)}\n`));
     readLine(
       socket,
@@ -187,7 +194,12 @@ function sendOnce(path: string, message: unknown): Promise<InstanceAnswer> {
  * its answer. Retries while the holder is still starting to listen, up to
  * `timeoutMs`.
  */
-export async function sendToInstance(dir: string, message: unknown, timeoutMs = 5000): Promise<InstanceAnswer> {
+export async function sendToInstance(
+  dir: string,
+  message: unknown,
+  timeoutMs = 5000,
+  answerTimeoutMs = ANSWER_TIMEOUT_MS,
+): Promise<InstanceAnswer> {
   const size = Buffer.byteLength(JSON.stringify(message));
   if (size > MAX_MESSAGE_BYTES) {
     // The running copy would drop it unread.
@@ -197,7 +209,7 @@ export async function sendToInstance(dir: string, message: unknown, timeoutMs = 
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      return await sendOnce(path, message);
+      return await sendOnce(path, message, answerTimeoutMs);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       const retry = code === 'ENOENT' || code === 'ECONNREFUSED';
