@@ -44,6 +44,21 @@ function privateSetup(): { home: string; temp: string; source: InstanceDirSource
   return { home, temp, source, pointer: join(home, instancePointerName()) };
 }
 
+describe('where the instance folder comes from', () => {
+  it.each([
+    [{ KELTO_INSTANCE_DIR: '/srv/k', XDG_RUNTIME_DIR: '/run/user/7' }, { kind: 'named', dir: '/srv/k', origin: 'KELTO_INSTANCE_DIR' }],
+    [{ KELTO_INSTANCE_DIR: '', XDG_RUNTIME_DIR: '/run/user/7' }, { kind: 'named', dir: `/run/user/7/kelto-${process.getuid!()}`, origin: 'in XDG_RUNTIME_DIR' }],
+    [{ XDG_RUNTIME_DIR: '', HOME: '/home/v' }, { kind: 'private', pointer: `/home/v/${instancePointerName()}`, tempRoot: tmpdir() }],
+  ])('%o', (env, expected) => {
+    expect(readSettings({ PATH: '', ...env }, 'linux').instanceFolder).toEqual(expected);
+  });
+
+  it('names the pointer after the host, in a form fit for a file name', () => {
+    expect(instancePointerName('build-07.example.org')).toBe('.kelto-instance-build-07.example.org');
+    expect(instancePointerName('a/b c')).toBe('.kelto-instance-a_b_c');
+  });
+});
+
 describe('the instance folder without XDG_RUNTIME_DIR', () => {
   it('another user who made the old predictable folder first does not stop the start', () => {
     const { temp, source } = privateSetup();
