@@ -42,9 +42,23 @@ export function findElectron(env: NodeJS.ProcessEnv = process.env, packageDir: s
     return { reason: `${installed.reason} and ELECTRON_SKIP_BINARY_DOWNLOAD forbids fetching it` };
   }
   console.log("[start] fetching Electron's binary once...");
-  const fetched = spawnSync(process.execPath, [join(packageDir, 'install.js')], { cwd: packageDir, env, stdio: 'inherit' });
-  if (fetched.status !== 0) return { reason: `${installed.reason} and fetching it failed` };
+  // Its failure is a stack trace of the downloader; one line of it says why.
+  const fetched = spawnSync(process.execPath, [join(packageDir, 'install.js')], { cwd: packageDir, env, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+  if (fetched.status !== 0) {
+    const why = fetchFailure(`${fetched.stderr ?? ''}\n${fetched.stdout ?? ''}`) ?? (fetched.error?.message ?? `exit code ${String(fetched.status)}`);
+    return { reason: `${installed.reason} and fetching it failed (${why}; where GitHub cannot be reached, ELECTRON_SKIP_BINARY_DOWNLOAD=1 keeps it from trying)` };
+  }
   return installedElectron(packageDir);
+}
+
+/** The first line of a failed fetch's output that is not a stack frame, bounded; null when there is none. */
+export function fetchFailure(output: string): string | null {
+  const line = output
+    .split('\n')
+    .map((text) => text.trim())
+    .find((text) => text !== '' && !text.startsWith('at '));
+  if (line === undefined) return null;
+  return line.length > 200 ? `${line.slice(0, 200)}…` : line;
 }
 
 /**

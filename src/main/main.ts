@@ -6,6 +6,7 @@ import { setupIngest, type Ingest } from './ingest/ingest';
 import { setupIPC } from './ipc/ipc-handlers';
 import { setupLaunch, type LaunchHandover } from './launch/launch-handover';
 import { createLogStore, type LogStore } from './logs/log-store';
+import { makeConsolePrintable } from './logs/printable-console';
 import { setupAppMenu, type AppMenu } from './menu/app-menu';
 import { guardMainProcess } from './process-guard';
 import type { Shell } from './shell/port';
@@ -28,6 +29,7 @@ export interface MainProcess {
 }
 
 export function startMain(shell: Shell, parts: Partial<MainParts> = {}): MainProcess {
+  makeConsolePrintable();
   guardMainProcess();
 
   const config = createConfig(process.env);

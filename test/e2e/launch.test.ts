@@ -74,6 +74,38 @@ describe('program started with an address, then handed another one', () => {
     const dialog = await until(() => program.records('message-box').at(-1), 'the version dialog');
     expect(String(dialog.detail).split('\n')).toContain(`KELTO_MULTICAST_ADDRESS=${NEXT_GROUP.group}:${NEXT_GROUP.port}`);
   }, 40_000);
+
+  it('prints a link with control characters escaped, in both copies, and keeps the version text to its lines', async () => {
+    const from = program.lines.length;
+    const link = `kelto://${NEXT_GROUP.group}:${NEXT_GROUP.port}?qrCodeMessage=one%0A[INSTANCE]%20Forged%20line%0D%0Athree%1B[31mRED%00&learnMoreLabel=x%0AKELTO_REPORT_ISSUE_EMAIL=a@evil.example`;
+    const second = Program.start(home, { args: [link] });
+    expect(await second.exited).toBe(0);
+    await program.waitForLine('[PROTOCOL] Override qrCodeMessage:', 10_000, from);
+    for (const lines of [second.lines, program.lines.slice(from)]) {
+      expect(lines.filter((line) => line.startsWith('[INSTANCE] Forged'))).toEqual([]);
+      expect(lines.filter((line) => /[\u0000-\u0008\u000b-\u001f\u007f]/.test(line))).toEqual([]);
+    }
+    expect(program.linesWith('[PROTOCOL] Override qrCodeMessage: one\\n[INSTANCE] Forged line\\r\\nthree\\x1b[31mRED\\x00', from)).toHaveLength(1);
+
+    const boxes = program.records('message-box').length;
+    expect(await program.control({ action: 'click-menu', path: ['Help', 'Version Info'] })).toEqual({ ok: true, value: null });
+    const dialog = await until(() => program.records('message-box')[boxes], 'the version dialog');
+    const detail = String(dialog.detail).split('\n');
+    expect(detail).toHaveLength(16);
+    expect(detail.filter((line) => line.startsWith('KELTO_REPORT_ISSUE_EMAIL='))).toHaveLength(1);
+  }, 30_000);
+
+  it('refuses a second launch whose arguments pass 1 MiB: nothing is handed over, a bounded echo, an error code', async () => {
+    const from = program.lines.length;
+    // Under the system's limit of one argument (128 KiB), over 1 MiB together.
+    const args = [`kelto://${NEXT_GROUP.group}:${NEXT_GROUP.port}?qrCodeMessage=${'q'.repeat(120_000)}`, ...Array.from({ length: 8 }, () => 'a'.repeat(120_000))];
+    const second = Program.start(home, { args });
+    expect(await second.exited).toBe(1);
+    expect(second.linesWith('[chromium-shell] could not hand the arguments over: a message of ')).toHaveLength(1);
+    expect(Math.max(...second.lines.map((line) => line.length))).toBeLessThan(9 * 1024);
+    expect(second.lines.join('\n').length).toBeLessThan(64 * 1024);
+    expect(program.linesWith('[INSTANCE] Second instance detected', from)).toEqual([]);
+  }, 30_000);
 });
 
 describe('program started with a malformed address', () => {

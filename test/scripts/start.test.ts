@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +28,7 @@ describe('Electron started by npm start', () => {
 
 describe("finding Electron's binary", () => {
   /** An electron package folder; `fetchable`: its install step writes the binary. */
-  function electronPackage(state: 'installed' | 'fetchable' | 'unfetchable'): string {
+  function electronPackage(state: 'installed' | 'fetchable' | 'unfetchable' | 'offline'): string {
     const dir = mkdtempSync(join(tmpdir(), 'kelto-electron-'));
     folders.push(dir);
     writeFileSync(join(dir, 'package.json'), '{"name":"electron"}');
@@ -36,6 +36,8 @@ describe("finding Electron's binary", () => {
       installed: '',
       fetchable: `const fs = require('fs'); fs.mkdirSync(__dirname + '/dist'); fs.writeFileSync(__dirname + '/dist/electron', ''); fs.writeFileSync(__dirname + '/path.txt', 'electron');`,
       unfetchable: 'process.exit(1)',
+      // What the downloader prints where GitHub cannot be reached.
+      offline: `console.error('TypeError: fetch failed\\n    at node:internal/deps/undici/undici:14976:13\\n    at async downloadArtifact (file:///x/index.js:154:12)'); process.exit(1);`,
     }[state];
     writeFileSync(join(dir, 'install.js'), install);
     if (state === 'installed') {
@@ -51,12 +53,20 @@ describe("finding Electron's binary", () => {
     { state: 'installed', env: {}, reason: null },
     { state: 'fetchable', env: {}, reason: null },
     { state: 'fetchable', env: { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' }, reason: /is not installed and ELECTRON_SKIP_BINARY_DOWNLOAD forbids fetching it$/ },
-    { state: 'unfetchable', env: {}, reason: /is not installed and fetching it failed$/ },
+    { state: 'unfetchable', env: {}, reason: /is not installed and fetching it failed \(exit code 1; where GitHub cannot be reached, ELECTRON_SKIP_BINARY_DOWNLOAD=1 keeps it from trying\)$/ },
+    { state: 'offline', env: {}, reason: /is not installed and fetching it failed \(TypeError: fetch failed; where GitHub/ },
   ] as const)('$state with $env', ({ state, env, reason }) => {
     const dir = electronPackage(state);
     const result = findElectron({ PATH: process.env.PATH, ...env }, dir);
     if (reason === null) expect(result).toEqual({ path: join(dir, 'dist', 'electron') });
     else expect('reason' in result ? result.reason : '').toMatch(reason);
+  });
+
+  it("prints one line of its own while fetching, none of the downloader's stack", () => {
+    const dir = electronPackage('offline');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'find-electron.ts'), dir], { encoding: 'utf8' });
+    expect(run.stdout).toBe("[start] fetching Electron's binary once...\n");
+    expect(run.stderr).toBe('');
   });
 });
 

@@ -1,7 +1,7 @@
 // The configuration record and its sources: built-in defaults, environment,
 // the INI file in the home directory, and the query of kelto links.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseIni } from 'ini';
@@ -14,6 +14,8 @@ export type Environment = Readonly<Record<string, string | undefined>>;
 export const DEFAULT_QR_CODE_MESSAGE =
   'There is an issue with the broadcast, please join Webex on your mobile device by scanning this QR code.';
 export const INI_FILE_NAME = 'kelto.ini';
+/** Far beyond eight settings; a larger file is not one of ours. */
+export const MAX_INI_FILE_BYTES = 1024 * 1024;
 
 type TextField =
   | 'address'
@@ -162,6 +164,58 @@ export function iniFilePath(homeDir: string = homedir()): string {
   return join(homeDir, INI_FILE_NAME);
 }
 
+type IniRead = { text: string } | { missing: true } | { unusable: string };
+
+function fileKind(info: Stats): string {
+  if (info.isDirectory()) return 'a folder';
+  if (info.isFIFO()) return 'a named pipe';
+  if (info.isSocket()) return 'a socket';
+  if (info.isCharacterDevice() || info.isBlockDevice()) return 'a device';
+  return 'not a regular file';
+}
+
+/** Why a file cannot be read as the INI file, or null when it can. */
+function unusableBecause(info: Stats): string | null {
+  if (!info.isFile()) return `it is ${fileKind(info)}`;
+  if (info.size > MAX_INI_FILE_BYTES) return `it holds ${info.size} bytes, more than ${MAX_INI_FILE_BYTES}`;
+  return null;
+}
+
+/**
+ * The file's text when it is a regular file of at most MAX_INI_FILE_BYTES.
+ * A named pipe or a device would block the start-up or never end: it is
+ * never opened, and the open itself does not block, so that one put in
+ * place between the check and the open is caught by the check of what was
+ * opened.
+ */
+function readIniText(path: string): IniRead {
+  let info: Stats;
+  try {
+    info = statSync(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { missing: true };
+    throw error;
+  }
+  const before = unusableBecause(info);
+  if (before) return { unusable: before };
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const opened = unusableBecause(fstatSync(fd));
+    if (opened) return { unusable: opened };
+    const buffer = Buffer.alloc(MAX_INI_FILE_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > MAX_INI_FILE_BYTES) return { unusable: `it holds more than ${MAX_INI_FILE_BYTES} bytes` };
+    }
+    return { text: buffer.toString('utf8', 0, length) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Reads kelto.ini once; nothing from the file is applied unless all of it parsed. */
 export function loadConfigFromIni(
   config: KeltoConfig,
@@ -169,12 +223,17 @@ export function loadConfigFromIni(
   homeDir: string = homedir(),
 ): void {
   const path = iniFilePath(homeDir);
-  if (!existsSync(path)) {
-    console.log(`INI: No config file found at ${path}`);
-    return;
-  }
   try {
-    const entries = topLevelIniEntries(readFileSync(path, 'utf8'));
+    const read = readIniText(path);
+    if ('missing' in read) {
+      console.log(`INI: No config file found at ${path}`);
+      return;
+    }
+    if ('unusable' in read) {
+      console.warn(`INI: Ignored the config file at ${path}: ${read.unusable}; none of its settings apply`);
+      return;
+    }
+    const entries = topLevelIniEntries(read.text);
     applyIniEntries(config, entries, env);
     console.log(`INI: Config loaded from ${path}`);
   } catch (error) {

@@ -107,7 +107,7 @@ export function setupIPC(shell: Shell, { ingest, windows, menu, logs }: IpcParts
     [Requests.openExternal]: async (url) => {
       const href = externalLinkHref(url);
       if (href === null) {
-        console.error(`[SECURITY] Refused to open link from a page: ${String(url)}`);
+        console.error(`[SECURITY] Refused to open link from a page: ${cutText(String(url), MAX_LOG_ECHO_LENGTH)}`);
         throw new Error('Only http, https and mailto links can be opened');
       }
       await shell.openExternal(href);

@@ -2,6 +2,8 @@
 // apart. Pure but for its log lines: what a link's query changes is the
 // caller's, handed in.
 
+import { cutText, MAX_LOG_ECHO_LENGTH } from '../../shared/log-text';
+
 export const URL_SCHEME = 'kelto';
 
 /** What the development launcher is given besides the application folder. */
@@ -35,13 +37,18 @@ export function addressFromPlainArgument(arg: string): string {
   return stripTransportPrefix(withoutKey);
 }
 
+/** An argument list as JSON text for a log line, each argument bounded. */
+export function argumentsText(argv: readonly string[]): string {
+  return JSON.stringify(argv.map((arg) => cutText(arg, MAX_LOG_ECHO_LENGTH)));
+}
+
 /**
  * The argument that carries a launch address, or null. The first element is
  * the started executable's path and never counts (a Windows path holds a
  * colon); a link or "globalUrl=" argument anywhere wins over a bare address.
  */
 export function findProtocolArg(argv: readonly string[]): string | null {
-  console.log(`[ARG] Searching for protocol in: ${JSON.stringify(argv)}`);
+  console.log(`[ARG] Searching for protocol in: ${argumentsText(argv)}`);
   const candidates = argv.slice(1);
   const specific = candidates.find((arg) => arg.startsWith(URL_SCHEME) || arg.startsWith(GLOBAL_URL_PREFIX));
   if (specific !== undefined) {

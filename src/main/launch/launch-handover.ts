@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import {
   URL_SCHEME,
   addressFromPlainArgument,
+  argumentsText,
   findProtocolArg,
   isSwitch,
   looksLikeAddress,
@@ -76,7 +77,7 @@ export function setupLaunch(shell: Shell, config: KeltoConfig, { windows, ingest
 
   function processArguments(): void {
     const argv = shell.argv;
-    console.log(`[LAUNCH] Process arguments: ${JSON.stringify(argv)}`);
+    console.log(`[LAUNCH] Process arguments: ${argumentsText(argv)}`);
     const candidate = findProtocolArg(argv);
     console.log(`[LAUNCH] Final raw argument candidate: ${String(candidate)}`);
     let address: string | null = null;
@@ -121,7 +122,7 @@ export function setupLaunch(shell: Shell, config: KeltoConfig, { windows, ingest
   }
 
   function onSecondInstance(argv: string[]): void {
-    console.log(`[INSTANCE] Second instance detected. Command line: ${JSON.stringify(argv)}`);
+    console.log(`[INSTANCE] Second instance detected. Command line: ${argumentsText(argv)}`);
     const arg = findProtocolArg(argv);
     if (arg !== null) {
       console.log(`[INSTANCE] Passing argument to primary instance: ${arg}`);

@@ -2,7 +2,7 @@
 // bounded in count and in total text.
 
 import type { LogRecord, LogType } from '../../shared/domain';
-import { cutText, MAX_LOG_MESSAGE_LENGTH } from '../../shared/log-text';
+import { cutText, MAX_LOG_MESSAGE_LENGTH, printableBlock, printableText } from '../../shared/log-text';
 
 export const MAX_LOG_BUFFER_SIZE = 1000;
 
@@ -16,14 +16,17 @@ export const MAX_LOG_STORE_LENGTH = 4 * 1024 * 1024;
 const MAX_FIELD_LENGTH = 64;
 
 function field(value: unknown, fallback: string): string {
-  return typeof value === 'string' ? cutText(value, MAX_FIELD_LENGTH) : fallback;
+  return typeof value === 'string' ? printableText(cutText(value, MAX_FIELD_LENGTH)) : fallback;
 }
 
 export interface LogStore {
   /**
    * Stores a bounded copy of the record (its three fields only, the message
    * cut at MAX_LOG_MESSAGE_LENGTH) and returns that copy, which is what every
-   * reader gets: the viewer live and on its fetch.
+   * reader gets: the viewer live and on its fetch, and Save Log's file.
+   * Controls are escaped, and a message's line breaks are kept with its
+   * further lines indented: a value a page logs (a launch link's address)
+   * cannot add a line of its own to the saved log.
    */
   storeLogMessage(logData: LogRecord): LogRecord;
   /** A copy, oldest first, so that no reader holds the store itself. */
@@ -38,7 +41,7 @@ export function createLogStore(): LogStore {
   return {
     storeLogMessage(logData) {
       const record: LogRecord = {
-        message: cutText(logData.message, MAX_LOG_MESSAGE_LENGTH),
+        message: printableBlock(cutText(logData.message, MAX_LOG_MESSAGE_LENGTH)),
         type: field(logData.type, 'info') as LogType,
         timestamp: field(logData.timestamp, ''),
       };

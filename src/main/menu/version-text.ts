@@ -2,6 +2,7 @@
 
 import type { KeltoConfig } from '../../shared/domain';
 import type { RuntimeVersions } from '../shell/port';
+import { printableText } from '../../shared/log-text';
 
 export interface ManifestInfo {
   name: string;
@@ -28,16 +29,21 @@ export function composeEngineLine(versions: RuntimeVersions, platform: string, a
 }
 
 function settingText(value: string): string {
-  return value ? value : 'not set';
+  return value ? printableText(value) : 'not set';
 }
 
+/**
+ * One value per line: every value is escaped (printableText), so that a
+ * setting that a launch link gave cannot add lines to the text that a
+ * person copies into a report. The record itself keeps the values as they came.
+ */
 export function composeVersionText(manifest: ManifestInfo, config: KeltoConfig, engineLine: string): string {
   return [
-    `Name: ${manifest.name}`,
-    `Version: ${manifest.version}`,
-    `Author: ${manifest.author}`,
-    `Product: ${manifest.build.productName}`,
-    `Copyright: ${manifest.build.copyright}`,
+    `Name: ${printableText(manifest.name)}`,
+    `Version: ${printableText(manifest.version)}`,
+    `Author: ${printableText(manifest.author)}`,
+    `Product: ${printableText(manifest.build.productName)}`,
+    `Copyright: ${printableText(manifest.build.copyright)}`,
     '',
     'Configuration:',
     `KELTO_MULTICAST_ADDRESS=${settingText(config.multicast.address)}`,
@@ -48,7 +54,7 @@ export function composeVersionText(manifest: ManifestInfo, config: KeltoConfig, 
     `KELTO_QR_CODE_MESSAGE=${settingText(config.qrCode.message)}`,
     `KELTO_REMOTE_DEBUGGING_PORT=${settingText(config.debug.port)}`,
     '',
-    engineLine,
+    printableText(engineLine),
   ]
     .join('\n')
     .trim();

@@ -2,11 +2,12 @@
 
 import type { Shell } from '../shell/port';
 import { externalLinkHref } from '../../shared/link-policy';
+import { cutText, MAX_LOG_ECHO_LENGTH } from '../../shared/log-text';
 
 export function openOutside(shell: Shell, url: string, origin: string): void {
   const href = externalLinkHref(url);
   if (href === null) {
-    console.error(`[SECURITY] Refused to open link from ${origin}: ${url}`);
+    console.error(`[SECURITY] Refused to open link from ${origin}: ${cutText(url, MAX_LOG_ECHO_LENGTH)}`);
     return;
   }
   shell.openExternal(href).catch((error: unknown) => {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { captureConsole, startOnFakeShell, stubHome } from '../main-harness';
-import { applyIniEntries, createConfig, loadConfigFromIni, topLevelIniEntries } from '../../../src/main/config/config';
+import { applyIniEntries, createConfig, loadConfigFromIni, MAX_INI_FILE_BYTES, topLevelIniEntries } from '../../../src/main/config/config';
 import { FIRM } from '../../../src/shared/firm';
 
 describe('defaults and environment', () => {
@@ -113,13 +114,41 @@ describe('INI file', () => {
     expect(lines.out.at(-1)).toBe(`INI: Config loaded from ${join(withFile, 'kelto.ini')}`);
     expect(config.multicast.address).toBe('239.6.6.6:6');
 
-    const broken = stubHome();
-    mkdirSync(join(broken, 'kelto.ini'));
+    const looped = stubHome();
+    symlinkSync('kelto.ini', join(looped, 'kelto.ini'));
     const before = structuredClone(config);
-    loadConfigFromIni(config, {}, broken);
+    loadConfigFromIni(config, {}, looped);
     expect(lines.err).toHaveLength(1);
-    expect(lines.err[0]).toMatch(/^INI: Error reading config file: Error: EISDIR/);
+    expect(lines.err[0]).toMatch(/^INI: Error reading config file: Error: ELOOP/);
     expect(config).toEqual(before);
+  });
+
+  it('reads a file at the size bound, and one linked from elsewhere', () => {
+    const home = stubHome();
+    const text = 'KELTO_MULTICAST_ADDRESS=239.6.6.7:7\n';
+    writeFileSync(join(home, 'real.ini'), text + ';'.repeat(MAX_INI_FILE_BYTES - text.length));
+    symlinkSync(join(home, 'real.ini'), join(home, 'kelto.ini'));
+    const config = createConfig({});
+    captureConsole();
+    loadConfigFromIni(config, {}, home);
+    expect(config.multicast.address).toBe('239.6.6.7:7');
+  });
+
+  // In a process of its own: a read that blocks on a named pipe never returns.
+  it.each([
+    ['a named pipe', (file: string) => execFileSync('mkfifo', [file]), 'it is a named pipe'],
+    ['a folder', (file: string) => mkdirSync(file), 'it is a folder'],
+    ['a link to a device', (file: string) => symlinkSync('/dev/zero', file), 'it is a device'],
+    ['a file over the bound', (file: string) => writeFileSync(file, 'KELTO_MULTICAST_ADDRESS=239.6.6.8:8\n'.padEnd(MAX_INI_FILE_BYTES + 1, ';')), `it holds ${MAX_INI_FILE_BYTES + 1} bytes, more than ${MAX_INI_FILE_BYTES}`],
+  ])('%s at the path gives one warning line and leaves the settings alone', (_what, make, reason) => {
+    const home = stubHome();
+    const file = join(home, 'kelto.ini');
+    make(file);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'fixtures', 'load-ini.ts'), home], { encoding: 'utf8', timeout: 20_000 });
+    expect(run.error).toBeUndefined();
+    expect(run.stderr).toBe(`INI: Ignored the config file at ${file}: ${reason}; none of its settings apply\n`);
+    expect(run.stdout).toBe('address 239.0.0.1:8888\n');
+    expect(run.status).toBe(0);
   });
 });
 

@@ -177,6 +177,15 @@ describe('open-external request', () => {
     await expect(shell.invokeIpc(Requests.openExternal, 'mailto:a@b.example', MAIN_PAGE_URL)).rejects.toThrow('no handler');
     expect(shell.openedLinks).toEqual(['https://example.org/', 'https://evil.example/a%20b', 'mailto:a@b.example']);
   });
+
+  it('names a refused link in a bounded, escaped form', async () => {
+    const { shell, console: lines } = started;
+    const link = `javascript:\n[INSTANCE] Forged${'a'.repeat(100_000)}`;
+    await expect(shell.invokeIpc(Requests.openExternal, link, MAIN_PAGE_URL)).rejects.toThrow();
+    const line = lines.err.at(-1)!;
+    expect(line).toMatch(/^\[SECURITY\] Refused to open link from a page: javascript:\\n\[INSTANCE\] Forgedaaa+ \[… \d+ more characters cut\]$/);
+    expect(line.length).toBeLessThan(MAX_LOG_ECHO_LENGTH + 100);
+  });
 });
 
 describe('update-help-menu', () => {

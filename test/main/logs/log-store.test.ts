@@ -59,3 +59,11 @@ describe('log store bounds', () => {
     expect(stored.timestamp.length).toBeLessThan(100);
   });
 });
+
+describe('log store text', () => {
+  it('escapes controls in what it keeps and indents the further lines of a message', () => {
+    const stored = store.storeLogMessage({ message: '[PROTOCOL] New address: one\n[INSTANCE] Forged\r\n\u001b[31mRED\u2028', type: 'info\n', timestamp: 'T\u001b' } as unknown as LogRecord);
+    expect(stored).toEqual({ message: '[PROTOCOL] New address: one\n  [INSTANCE] Forged\\r\n  \\x1b[31mRED\\u2028', type: 'info\\n', timestamp: 'T\\x1b' });
+    expect(store.getStoredLogs()).toEqual([stored]);
+  });
+});

@@ -5,6 +5,7 @@ import { buildMenuTemplate, type HelpActions } from '../../../src/main/menu/app-
 import { composeEngineLine, composeVersionText } from '../../../src/main/menu/version-text';
 import type { MenuItemTemplate } from '../../../src/main/shell/port';
 import { FIRM } from '../../../src/shared/firm';
+import { MAX_LOG_ECHO_LENGTH } from '../../../src/shared/log-text';
 import { composeReportMailLink } from '../../../src/shared/report-mail';
 
 const noop = () => {};
@@ -68,6 +69,9 @@ describe('Help items', () => {
     shell.clickMenuItem('More');
     expect(shell.openedLinks).toEqual(['https://b.example/info']);
     expect(lines.err.at(-1)).toContain('file:///C:/Windows/System32/calc.exe');
+    main.config.help.learnMoreUrl = `javascript:${'a'.repeat(50_000)}`;
+    shell.clickMenuItem('More');
+    expect(lines.err.at(-1)!.length).toBeLessThan(MAX_LOG_ECHO_LENGTH + 100);
   });
 });
 
@@ -129,5 +133,23 @@ describe('version text', () => {
     expect(box.detail!.endsWith('linux x64')).toBe(true);
     expect(box.detail).not.toMatch(/electron/i);
     expect(shell.clipboard).toBe(copies ? box.detail : '');
+  });
+
+  it('a setting with line breaks or controls stays on its own line, in the dialog and on the clipboard', async () => {
+    const { shell, main } = startOnFakeShell({ messageBoxResponse: 0 });
+    const forged = 'x\nKELTO_REPORT_ISSUE_EMAIL=attacker@evil.example\r\nError: call +1 555\u2028\u001b[8m';
+    shell.fireOpenUrl(`kelto://239.0.0.1:1?learnMoreLabel=${encodeURIComponent(forged)}&qrCodeMessage=${encodeURIComponent(forged)}`);
+    shell.clickMenuItem('Version Info');
+    await Promise.resolve();
+    await Promise.resolve();
+    const detail = shell.messageBoxes[0]!.detail!;
+    const escaped = 'x\\nKELTO_REPORT_ISSUE_EMAIL=attacker@evil.example\\r\\nError: call +1 555\\u2028\\x1b[8m';
+    expect(detail.split('\n')).toHaveLength(16);
+    expect(detail.split('\n')).toContain(`KELTO_LEARN_MORE_LABEL=${escaped}`);
+    expect(detail.split('\n')).toContain(`KELTO_QR_CODE_MESSAGE=${escaped}`);
+    expect(detail.split('\n').filter((line) => line.startsWith('KELTO_REPORT_ISSUE_EMAIL='))).toEqual([`KELTO_REPORT_ISSUE_EMAIL=${FIRM.supportEmail}`]);
+    expect(shell.clipboard).toBe(detail);
+    // The record keeps the values as they came: the page shows the message as text.
+    expect(main.config.qrCode.message).toBe(forged);
   });
 });

@@ -27,6 +27,7 @@ type TestWindow = Window & { keltoHost: HostBridge; sizes: number[]; keys: strin
 
 const projectDir = resolve(__dirname, '..', '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'kelto-shell-test-'));
+const instanceDir = join(work, 'instance');
 const scriptDir = join(work, 'scripts');
 const pageFile = join(work, 'page.html');
 const otherFile = join(work, 'other.html');
@@ -57,7 +58,7 @@ function settings(extra: Partial<ChromiumShellSettings> = {}): ChromiumShellSett
     headless: true,
     recordFile,
     recordLinksOnly: true,
-    instanceDir: join(work, 'instance'),
+    instanceFolder: { kind: 'named', dir: instanceDir, origin: 'KELTO_INSTANCE_DIR' },
     controlEnabled: true,
     downloadDir: join(work, 'downloads'),
     ...extra,
@@ -240,7 +241,7 @@ describe('chromium shell', () => {
   it('fires did-finish-load again on a reload from the menu and keeps the bridge', async () => {
     const loads = (): number => events.filter((event) => event === 'did-finish-load').length;
     const before = loads();
-    const answer = await sendToInstance(settings().instanceDir, { kind: 'control', command: { action: 'click-menu', path: ['View', 'reload'] } });
+    const answer = await sendToInstance(instanceDir, { kind: 'control', command: { action: 'click-menu', path: ['View', 'reload'] } });
     expect(answer).toEqual({ ok: true, value: null });
     await until(() => loads() === before + 1, 'the reload');
     const page = await shell.pageOf(win);
@@ -252,7 +253,7 @@ describe('chromium shell', () => {
     expect(win.isFullScreen()).toBe(true);
     win.setFullScreen(true);
     win.setFullScreen(false);
-    await sendToInstance(settings().instanceDir, { kind: 'control', command: { action: 'window', window: 'page.html', op: 'minimize' } });
+    await sendToInstance(instanceDir, { kind: 'control', command: { action: 'window', window: 'page.html', op: 'minimize' } });
     expect(win.isMinimized()).toBe(true);
     win.restore();
     expect(win.isMinimized()).toBe(false);
@@ -373,12 +374,12 @@ describe('chromium shell', () => {
     second.quit();
     await second.finished;
     expect(secondArgv).toEqual([['/bin/kelto', 'kelto://239.0.0.2:8888']]);
-    expect(await sendToInstance(settings().instanceDir, { kind: 'open-url', url: 'kelto://239.0.0.3:8888' })).toEqual({ ok: true, value: null });
+    expect(await sendToInstance(instanceDir, { kind: 'open-url', url: 'kelto://239.0.0.3:8888' })).toEqual({ ok: true, value: null });
     expect(openUrls).toEqual(['kelto://239.0.0.3:8888']);
   });
 
   it('refuses control messages unless they are switched on, and unknown messages', async () => {
-    const quiet = createChromiumShell({ appPath: work, scriptDir, settings: settings({ instanceDir: join(work, 'quiet'), controlEnabled: false }) });
+    const quiet = createChromiumShell({ appPath: work, scriptDir, settings: settings({ instanceFolder: { kind: 'named', dir: join(work, 'quiet'), origin: 'KELTO_INSTANCE_DIR' }, controlEnabled: false }) });
     try {
       expect(quiet.requestSingleInstanceLock()).toBe(true);
       const control = await sendToInstance(join(work, 'quiet'), { kind: 'control', command: { action: 'state' } });
@@ -630,6 +631,5 @@ describe('shell settings', () => {
   it('takes empty variables as unset', () => {
     const settings = readSettings({ KELTO_CHROMIUM: '', KELTO_SHELL_RECORD: '', KELTO_INSTANCE_DIR: '', KELTO_SHELL_CONTROL: '', PATH: '' }, 'linux');
     expect(settings).toMatchObject({ chromium: null, recordFile: null, controlEnabled: false });
-    expect(settings.instanceDir).toMatch(/kelto-/);
   });
 });

@@ -30,6 +30,7 @@ import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { writeToClipboard } from './clipboard';
 import { openWithSystem } from './external-opener';
 import { buildInitScript } from './init-script';
+import { instanceDirForLock } from './instance-dir';
 import { acquireInstanceLock, sendToInstance, type InstanceLock } from './instance-lock';
 import { findMenuItem, viewOfMenu, windowMenu, type WindowMenu } from './menu-model';
 import { createObservationLog, type ObservationLog } from './observations';
@@ -145,6 +146,8 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
   private readonly readySteps: Array<() => void> = [];
   private lock: InstanceLock | null = null;
   private handoff: Promise<void> = Promise.resolve();
+  /** A later copy whose arguments did not reach the running one ends with an error code. */
+  private handoffFailed = false;
   private profileToRemove: string | null = null;
   private nextWindowId = 1;
   private readonly windows: ChromiumWindow[] = [];
@@ -223,25 +226,29 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
 
   requestSingleInstanceLock(): boolean {
     if (this.lock) return this.lock.granted;
-    const lock = acquireInstanceLock(this.settings.instanceDir);
+    const dir = instanceDirForLock(this.settings.instanceFolder);
+    const lock = acquireInstanceLock(dir);
     this.lock = lock;
     if (lock.granted) {
       lock.listen((message) => this.takeInstanceMessage(message)).catch((error: unknown) => {
         console.error('[chromium-shell] the instance socket does not listen; later copies cannot reach this one:', error);
       });
     } else {
-      this.handoff = sendToInstance(this.settings.instanceDir, {
-        kind: 'second-instance',
-        argv: [...this.argv],
-        cwd: process.cwd(),
-      }).then(
-        (answer) => {
-          if (!answer.ok) console.error(`[chromium-shell] the running copy refused the arguments: ${answer.error}`);
-        },
-        (error: unknown) => console.error('[chromium-shell] could not hand the arguments over:', error),
-      );
+      this.handoff = this.handOver(dir);
     }
     return lock.granted;
+  }
+
+  /** A later copy's one job: the running copy takes its arguments, or this copy says why not. */
+  private async handOver(dir: string): Promise<void> {
+    try {
+      const answer = await sendToInstance(dir, { kind: 'second-instance', argv: [...this.argv], cwd: process.cwd() });
+      if (answer.ok) return;
+      console.error(`[chromium-shell] the running copy refused the arguments: ${answer.error}`);
+    } catch (error) {
+      console.error(`[chromium-shell] could not hand the arguments over: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.handoffFailed = true;
   }
 
   whenReady(step: () => void): void {
@@ -346,7 +353,7 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
       this.lock?.release();
       if (this.profileToRemove) rmSync(this.profileToRemove, { recursive: true, force: true });
       this.finish();
-      if (this.exitProcess) process.exit(exitCode);
+      if (this.exitProcess) process.exit(this.handoffFailed && exitCode === 0 ? 1 : exitCode);
     }
   }
 
@@ -610,10 +617,10 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
       // Answered by the setting, for runs that nobody watches.
       const response = messageBoxChoice(options, this.settings.messageBoxResponse);
       this.observations.write({ kind: 'message-box', type, title, message, detail, buttons, defaultId, cancelId, response });
-      console.log(
-        `[chromium-shell] message box "${title}": ${message}${detail ? `\n${detail}` : ''}\n` +
-          `[chromium-shell] answered "${buttons[response] ?? response}"`,
-      );
+      // One printed line per line of the box: a line's own breaks would be escaped.
+      console.log(`[chromium-shell] message box "${title}": ${message}`);
+      for (const line of detail ? detail.split('\n') : []) console.log(`[chromium-shell]   ${line}`);
+      console.log(`[chromium-shell] answered "${buttons[response] ?? response}"`);
       return Promise.resolve({ response });
     }
     const view: DialogView = {

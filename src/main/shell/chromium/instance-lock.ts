@@ -6,13 +6,15 @@
 // The lock is decided synchronously, as the shell port asks; a later copy
 // then delivers its message over the socket and waits for the answer.
 
-import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { ensureNamedFolder, socketPath } from './instance-dir';
+
+export { socketPath } from './instance-dir';
 
 /** Largest message line either side accepts. */
-const MAX_MESSAGE_BYTES = 1 << 20;
+export const MAX_MESSAGE_BYTES = 1 << 20;
 
 export type InstanceAnswer = { ok: true; value?: unknown } | { ok: false; error: string };
 export type InstanceHandler = (message: unknown) => Promise<unknown> | unknown;
@@ -25,28 +27,8 @@ export interface InstanceLock {
   release(): void;
 }
 
-export function socketPath(dir: string): string {
-  if (process.platform === 'win32') {
-    const hash = createHash('sha256').update(dir).digest('hex').slice(0, 24);
-    return `\\\\.\\pipe\\kelto-${hash}`;
-  }
-  return join(dir, 'instance.sock');
-}
-
 function lockPath(dir: string): string {
   return join(dir, 'instance.lock');
-}
-
-/** Makes the folder ours alone: the socket in it steers the running copy. */
-function prepareDir(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (process.platform === 'win32') return;
-  const info = statSync(dir);
-  const uid = process.getuid?.();
-  if (uid !== undefined && info.uid !== uid) {
-    throw new Error(`instance folder ${dir} belongs to another user`);
-  }
-  if ((info.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 function isAlive(pid: number): boolean {
@@ -112,8 +94,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Takes the lock in `dir`, a folder that must be this user's alone (made where missing). */
 export function acquireInstanceLock(dir: string): InstanceLock {
-  prepareDir(dir);
+  ensureNamedFolder(dir, 'the lock folder');
   const file = lockPath(dir);
   let granted = tryCreateLock(file);
   if (!granted) {
@@ -178,10 +161,17 @@ export function acquireInstanceLock(dir: string): InstanceLock {
   };
 }
 
-function sendOnce(path: string, message: unknown): Promise<InstanceAnswer> {
+/** How long a running copy that has taken a connection may take to answer; a hung one would hold a later copy for ever. */
+export const ANSWER_TIMEOUT_MS = 10_000;
+
+function sendOnce(path: string, message: unknown, answerTimeoutMs: number): Promise<InstanceAnswer> {
   return new Promise((resolve, reject) => {
     const socket = createConnection(path);
     socket.once('error', reject);
+    socket.setTimeout(answerTimeoutMs, () => {
+      socket.destroy();
+      reject(new Error(`the running copy took the connection but gave no answer within ${answerTimeoutMs / 1000} s`));
+    });
     socket.once('connect', () => socket.write(`${JSON.stringify(message)}\n`));
     readLine(
       socket,
@@ -204,12 +194,22 @@ function sendOnce(path: string, message: unknown): Promise<InstanceAnswer> {
  * its answer. Retries while the holder is still starting to listen, up to
  * `timeoutMs`.
  */
-export async function sendToInstance(dir: string, message: unknown, timeoutMs = 5000): Promise<InstanceAnswer> {
+export async function sendToInstance(
+  dir: string,
+  message: unknown,
+  timeoutMs = 5000,
+  answerTimeoutMs = ANSWER_TIMEOUT_MS,
+): Promise<InstanceAnswer> {
+  const size = Buffer.byteLength(JSON.stringify(message));
+  if (size > MAX_MESSAGE_BYTES) {
+    // The running copy would drop it unread.
+    throw new Error(`a message of ${size} bytes is more than the ${MAX_MESSAGE_BYTES} (1 MiB) that the running copy accepts; nothing was sent`);
+  }
   const path = socketPath(dir);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      return await sendOnce(path, message);
+      return await sendOnce(path, message, answerTimeoutMs);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       const retry = code === 'ENOENT' || code === 'ECONNREFUSED';

@@ -5,6 +5,7 @@
 //   tsx src/main/shell/chromium/send.ts activate | state
 // The running copy is found through KELTO_INSTANCE_DIR, as it was started.
 
+import { instanceDirToReach } from './instance-dir';
 import { sendToInstance } from './instance-lock';
 import { readSettings } from './settings';
 
@@ -37,7 +38,12 @@ async function main(): Promise<void> {
     console.error(USAGE);
     process.exit(2);
   }
-  const answer = await sendToInstance(readSettings().instanceDir, request);
+  const dir = instanceDirToReach(readSettings().instanceFolder);
+  if (dir === null) {
+    console.error('no running copy: the pointer to its instance folder is missing or names none that can be used');
+    process.exit(1);
+  }
+  const answer = await sendToInstance(dir, request);
   if (!answer.ok) {
     console.error(answer.error);
     process.exit(1);

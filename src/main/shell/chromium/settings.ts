@@ -2,8 +2,9 @@
 // variable counts as unset, as everywhere in the program.
 
 import { accessSync, constants } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir, hostname, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import type { InstanceDirSource } from './instance-dir';
 
 export interface ChromiumShellSettings {
   /** Chromium's executable: KELTO_CHROMIUM, else the first of the usual names on PATH. */
@@ -18,8 +19,8 @@ export interface ChromiumShellSettings {
   messageBoxResponse: string | null;
   /** KELTO_OPEN_EXTERNAL=record: links are recorded only, never handed to the system. */
   recordLinksOnly: boolean;
-  /** KELTO_INSTANCE_DIR: folder of the single-instance lock and socket. */
-  instanceDir: string;
+  /** Folder of the single-instance lock and socket: KELTO_INSTANCE_DIR, else one in XDG_RUNTIME_DIR, else a private one. */
+  instanceFolder: InstanceDirSource;
   /** KELTO_SHELL_CONTROL=1: the instance socket also takes control messages (tests). */
   controlEnabled: boolean;
   /** KELTO_DOWNLOAD_DIR: where page downloads (the saved log) are written. */
@@ -59,9 +60,20 @@ function hasDisplay(env: Env, platform: NodeJS.Platform): boolean {
   return value(env, 'DISPLAY') !== null || value(env, 'WAYLAND_DISPLAY') !== null;
 }
 
-export function defaultInstanceDir(env: Env): string {
-  const uid = process.getuid?.() ?? 'user';
-  return join(value(env, 'XDG_RUNTIME_DIR') ?? tmpdir(), `kelto-${uid}`);
+/** The pointer file's name: one per host, for homes that several machines share. */
+export function instancePointerName(host: string = hostname()): string {
+  return `.kelto-instance-${host.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 64) || 'host'}`;
+}
+
+export function instanceFolderSource(env: Env, platform: NodeJS.Platform = process.platform): InstanceDirSource {
+  const named = value(env, 'KELTO_INSTANCE_DIR');
+  if (named !== null) return { kind: 'named', dir: named, origin: 'KELTO_INSTANCE_DIR' };
+  const runtime = value(env, 'XDG_RUNTIME_DIR');
+  const uid = process.getuid?.();
+  if (runtime !== null) return { kind: 'named', dir: join(runtime, `kelto-${uid ?? 'user'}`), origin: 'in XDG_RUNTIME_DIR' };
+  // Windows keeps a temporary folder per user, and its pipes have names of their own.
+  if (platform === 'win32' || uid === undefined) return { kind: 'named', dir: join(tmpdir(), 'kelto-user'), origin: 'in the temporary folder' };
+  return { kind: 'private', pointer: join(value(env, 'HOME') ?? homedir(), instancePointerName()), tempRoot: tmpdir() };
 }
 
 export function readSettings(env: Env = process.env, platform: NodeJS.Platform = process.platform): ChromiumShellSettings {
@@ -79,7 +91,7 @@ export function readSettings(env: Env = process.env, platform: NodeJS.Platform =
     recordFile: value(env, 'KELTO_SHELL_RECORD'),
     messageBoxResponse: value(env, 'KELTO_MESSAGE_BOX_RESPONSE'),
     recordLinksOnly: value(env, 'KELTO_OPEN_EXTERNAL') === 'record',
-    instanceDir: value(env, 'KELTO_INSTANCE_DIR') ?? defaultInstanceDir(env),
+    instanceFolder: instanceFolderSource(env, platform),
     controlEnabled: value(env, 'KELTO_SHELL_CONTROL') === '1',
     downloadDir: value(env, 'KELTO_DOWNLOAD_DIR') ?? join(homedir(), 'Downloads'),
     profileDir: value(env, 'KELTO_CHROMIUM_PROFILE'),
