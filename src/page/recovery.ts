@@ -5,7 +5,7 @@
 // and the viewer's two ways to start again.
 
 import type { PacketNotice } from '../shared/domain';
-import { isTrackNotice, type LogLevel } from '../wtmpeg/api';
+import { isFailureLine, isTrackNotice, type LogLevel } from '../wtmpeg/api';
 import { player_connect, player_disconnect, tearDownInstance } from './connection';
 import { updatePlayPauseIcon } from './controls';
 import { hideQRCodeOverlay, showQRCodeOverlay } from './overlay';
@@ -25,17 +25,6 @@ const reloadDelayMs = 500;
 /** Not paused, not ended, and with data beyond the current frame. */
 export function isVideoPlaying(video: HTMLMediaElement): boolean {
   return !video.paused && !video.ended && video.readyState > 2;
-}
-
-/** Case-sensitive, as the library writes them. */
-export function isFailureLine(text: string): boolean {
-  return (
-    text.includes('Fatal error') ||
-    text.includes('MediaSource Error') ||
-    text.includes('Failed to') ||
-    (text.includes('Invalid') && text.includes('stream')) ||
-    text.includes('sync byte')
-  );
 }
 
 export function startWatchdogTimer(ctx: PageContext): void {
