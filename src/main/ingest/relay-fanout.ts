@@ -107,19 +107,9 @@ export class RelayFanout {
     return this.clients.length;
   }
 
-  /**
-   * Whether a new client from `address` may connect; when the relay is full
-   * and it comes over the loopback, the client that leaves first makes room.
-   */
+  /** Whether a new client from `address` may connect: one over the loopback always may (see add). */
   admit(address: string | undefined): boolean {
-    const loopback = isLoopbackAddress(address);
-    if (loopback) {
-      if (this.clients.length >= MAX_RELAY_CLIENTS) {
-        const leaving = this.clients.slice().sort(dropOrder)[0];
-        this.drop(leaving, 'to make room for a client of this machine');
-      }
-      return true;
-    }
+    if (isLoopbackAddress(address)) return true;
     let fromOthers = 0;
     for (const client of this.clients) if (!client.loopback) fromOthers += 1;
     if (fromOthers < MAX_RELAY_CLIENTS - LOOPBACK_RESERVED_CLIENTS && this.clients.length < MAX_RELAY_CLIENTS) return true;
@@ -130,7 +120,15 @@ export class RelayFanout {
     return false;
   }
 
+  /**
+   * Adds an admitted client once its handshake is through; when the relay is
+   * full (only a loopback client gets here then), the client that leaves
+   * first makes room for it.
+   */
   add(ws: WebSocket, socket: Duplex, address: string | undefined): RelayClient {
+    if (this.clients.length >= MAX_RELAY_CLIENTS) {
+      this.drop(this.clients.slice().sort(dropOrder)[0], 'to make room for a client of this machine');
+    }
     // Frames gathered before it came are not its own.
     this.flush();
     const client: RelayClient = {
