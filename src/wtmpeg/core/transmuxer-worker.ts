@@ -5,7 +5,7 @@
 import type { PlayerConfig } from '../config';
 import { FAILURE_PHRASES } from '../failure-phrases';
 import { Log, LoggingControl } from './logger';
-import { TransmuxingCore, type TransmuxerListener } from './transmuxing-core';
+import { TransmuxingCore, TRANSMUXER_TAG, type TransmuxerListener } from './transmuxing-core';
 import { ownBytes, type PageToWorker, type WorkerToPage } from './transmuxer-messages';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -50,7 +50,7 @@ scope.onmessage = (event: MessageEvent<PageToWorker>): void => {
         core = new TransmuxingCore(message.dataSource, message.settings as PlayerConfig, listener);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
-        Log.e('Transmuxer', `${FAILURE_PHRASES.fatal}: transmuxing could not start: ${message}`);
+        Log.e(TRANSMUXER_TAG, `${FAILURE_PHRASES.fatal}: transmuxing could not start: ${message}`);
         post({ type: 'error', kind: 'Exception', message });
       }
       break;

@@ -7,11 +7,11 @@ import type { LogLevel, MediaDataSource } from '../api-common';
 import type { PlayerConfig } from '../config';
 import { FAILURE_PHRASES } from '../failure-phrases';
 import { Log, LoggingControl } from './logger';
-import { TransmuxingCore, type TransmuxerListener } from './transmuxing-core';
+import { TransmuxingCore, TRANSMUXER_TAG, type TransmuxerListener } from './transmuxing-core';
 import type { CloneableSettings, PageToWorker, WorkerToPage } from './transmuxer-messages';
 import { embeddedWorkerSource } from './worker-source';
 
-const TAG = 'Transmuxer';
+const TAG = TRANSMUXER_TAG;
 
 export class Transmuxer {
   private readonly dataSource: MediaDataSource;

@@ -12,7 +12,9 @@ import { MP4Remuxer } from '../remux/mp4-remuxer';
 import { Log } from './logger';
 import type { DemuxSink, InitSegment, MediaSegment, RemuxSink, TrackType } from './media-types';
 
-const TAG = 'Transmuxer';
+/** Tag of transmuxing's lines, on either side of the worker. */
+export const TRANSMUXER_TAG = 'Transmuxer';
+const TAG = TRANSMUXER_TAG;
 
 /** What transmuxing reports, alike from the core and from the page's front of a worker. */
 export interface TransmuxerListener {
