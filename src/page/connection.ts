@@ -66,6 +66,7 @@ export function resetCounters(ctx: PageContext): void {
 }
 
 export function player_disconnect(ctx: PageContext): void {
+  ctx.state.joinAnswered = false;
   ctx.onDisconnecting();
   tearDownInstance(ctx);
   const bridge = hostBridge(ctx);
@@ -103,6 +104,7 @@ export function player_connect(ctx: PageContext): void {
       ctx.win.alert('This player requires the Kelto desktop app for multicast support.');
       return;
     }
+    state.joinAnswered = false;
     bridge.joinMulticast(state.multicastAddress);
     logToConsole(ctx, 'Attempting to join multicast group: ' + state.multicastAddress);
     state.player = ctx.lib.createPlayer({ ...mediaDataSource }, { ...playerSettings });
@@ -115,5 +117,6 @@ export function player_connect(ctx: PageContext): void {
   } catch (error) {
     logToConsole(ctx, 'Connection error: ' + errorMessage(error));
     state.consecutiveFailures += 1;
+    ctx.onConnectFailed();
   }
 }

@@ -7,7 +7,7 @@ import { player_connect } from './connection';
 import { hideQRCodeOverlay } from './overlay';
 import { hostBridge, type PageContext } from './page-context';
 import { logToConsole } from './page-log';
-import { handlePacketNotice } from './recovery';
+import { handleMulticastJoined, handlePacketNotice } from './recovery';
 
 export function handleProtocolArgument(ctx: PageContext, address: string | null | undefined): void {
   const { state } = ctx;
@@ -61,7 +61,10 @@ export function setupHostListeners(ctx: PageContext): void {
     return;
   }
   logToConsole(ctx, 'Host bridge detected, setting up its listeners');
-  bridge.onMulticastJoined((group) => logToConsole(ctx, 'Successfully joined multicast group: ' + group));
+  bridge.onMulticastJoined((group) => {
+    logToConsole(ctx, 'Successfully joined multicast group: ' + group);
+    handleMulticastJoined(ctx);
+  });
   bridge.onMulticastError((message) => logToConsole(ctx, 'Multicast error: ' + message));
   bridge.onMulticastData((notice) => handlePacketNotice(ctx, notice));
   if (typeof bridge.onProtocolData === 'function') {

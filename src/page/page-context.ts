@@ -50,6 +50,13 @@ export interface PageState {
   webexUrl: string;
   lastVideoCurrentTime: number | undefined;
   overlayShown: boolean;
+  /**
+   * The main process has answered the current connect's join, so packet
+   * notices from now on are its own; those queued before are stale.
+   */
+  joinAnswered: boolean;
+  /** Reset and reload delays still to run out, each ending in a connect or the overlay. */
+  delaysPending: number;
 }
 
 export const maxRetries = 3;
@@ -69,6 +76,8 @@ export function initialState(now: number): PageState {
     webexUrl: FIRM.meetingUrl,
     lastVideoCurrentTime: undefined,
     overlayShown: false,
+    joinAnswered: false,
+    delaysPending: 0,
   };
 }
 
@@ -101,6 +110,8 @@ export interface PageContext {
   onConnected: () => void;
   /** The first step of a disconnect, before the instance goes. */
   onDisconnecting: () => void;
+  /** A connect that ended in an error, after it was counted. */
+  onConnectFailed: () => void;
   /** The instance a teardown is working on, so a reset nested in it leaves it alone. */
   instanceInTeardown: WtPlayer | null;
 }

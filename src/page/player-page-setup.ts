@@ -22,6 +22,7 @@ import {
   createLibraryLogListener,
   handleVideoError,
   handleVideoPlaying,
+  recoverFromFailedConnect,
   reloadPlayer,
   resetPlayer,
   resetRetryCounters,
@@ -96,6 +97,7 @@ export function createPlayerPage(options: PlayerPageOptions): PlayerPage {
     onVideoPlaying: () => handleVideoPlaying(ctx),
     onConnected: () => startWatchdogTimer(ctx),
     onDisconnecting: () => stopWatchdogTimer(ctx),
+    onConnectFailed: () => recoverFromFailedConnect(ctx),
     instanceInTeardown: null,
   };
   lib.LoggingControl.addLogListener(createLibraryLogListener(ctx));

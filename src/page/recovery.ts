@@ -5,7 +5,7 @@
 // and the viewer's two ways to start again.
 
 import type { PacketNotice } from '../shared/domain';
-import { isTrackNotice, type LogLevel } from '../wtmpeg/api';
+import { isFailureLine, isTrackNotice, type LogLevel } from '../wtmpeg/api';
 import { player_connect, player_disconnect, tearDownInstance } from './connection';
 import { updatePlayPauseIcon } from './controls';
 import { hideQRCodeOverlay, showQRCodeOverlay } from './overlay';
@@ -25,17 +25,6 @@ const reloadDelayMs = 500;
 /** Not paused, not ended, and with data beyond the current frame. */
 export function isVideoPlaying(video: HTMLMediaElement): boolean {
   return !video.paused && !video.ended && video.readyState > 2;
-}
-
-/** Case-sensitive, as the library writes them. */
-export function isFailureLine(text: string): boolean {
-  return (
-    text.includes('Fatal error') ||
-    text.includes('MediaSource Error') ||
-    text.includes('Failed to') ||
-    (text.includes('Invalid') && text.includes('stream')) ||
-    text.includes('sync byte')
-  );
 }
 
 export function startWatchdogTimer(ctx: PageContext): void {
@@ -108,6 +97,7 @@ function cleanVideoElement(video: HTMLVideoElement): void {
 
 export function resetPlayer(ctx: PageContext): void {
   const { state, el } = ctx;
+  state.joinAnswered = false;
   logToConsole(ctx, 'Performing complete reset of player...');
   state.retryCounter += 1;
   logToConsole(ctx, 'Reset attempt ' + state.retryCounter + '/' + maxRetries);
@@ -140,11 +130,13 @@ export function resetPlayer(ctx: PageContext): void {
     logToConsole(ctx, 'Error during video element cleanup: ' + errorMessage(error));
   }
   stopWatchdogTimer(ctx, 'Watchdog timer cleared');
+  state.delaysPending += 1;
   setTimeout(afterResetDelay, resetDelayMs, ctx);
 }
 
 /** Reads the count now, not at the reset: later resets may have raised it meanwhile. */
 function afterResetDelay(ctx: PageContext): void {
+  ctx.state.delaysPending -= 1;
   if (ctx.state.retryCounter >= maxRetries) {
     logToConsole(ctx, 'Maximum retries (' + maxRetries + ') reached. Showing QR code overlay.');
     showQRCodeOverlay(ctx);
@@ -164,8 +156,25 @@ function isBitrateSample(count: number): boolean {
   return count === 1 || count === 10 || count === 100 || (count > 100 && count % 100 === 0);
 }
 
+/** From here on the notices are those of the current connect's group. */
+export function handleMulticastJoined(ctx: PageContext): void {
+  ctx.state.joinAnswered = true;
+}
+
+/**
+ * A notice counts only for a running connect whose join has been answered.
+ * The main process answers each join before it sends that group's notices,
+ * so the ones that were still queued from before a reset or a new join
+ * (a busy main process) can no longer zero the counts or hide the overlay of
+ * a page that holds no player and waits for nothing.
+ */
+function noticeBelongsToConnect(ctx: PageContext): boolean {
+  return ctx.state.joinAnswered && ctx.state.watchdogTimerId !== null;
+}
+
 export function handlePacketNotice(ctx: PageContext, notice: PacketNotice): void {
   const { state } = ctx;
+  if (!noticeBelongsToConnect(ctx)) return;
   const now = Date.now();
   state.lastPacketTime = now;
   if (state.consecutiveFailures > 0 || state.packetCounter === 0) {
@@ -212,12 +221,23 @@ export function handleVideoPlaying(ctx: PageContext): void {
   updatePlayPauseIcon(ctx);
 }
 
+/**
+ * A failed connect is retried like a reset, so that the page never rests
+ * without a player, a connect to come or the overlay; a delay that already
+ * runs will connect anyway.
+ */
+export function recoverFromFailedConnect(ctx: PageContext): void {
+  if (ctx.state.delaysPending === 0) resetPlayer(ctx);
+}
+
 export function reloadPlayer(ctx: PageContext): void {
   logToConsole(ctx, 'Manual player reload requested');
   player_disconnect(ctx);
   ctx.state.retryCounter = 0;
   ctx.state.consecutiveFailures = 0;
+  ctx.state.delaysPending += 1;
   setTimeout(() => {
+    ctx.state.delaysPending -= 1;
     player_connect(ctx);
     logToConsole(ctx, 'Player reloaded successfully');
   }, reloadDelayMs);

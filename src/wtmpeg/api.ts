@@ -2,6 +2,7 @@
 // the global object `wtmpeg` that the library script defines.
 
 import type { LogListener, MediaDataSource } from './api-common';
+export { defuseFailurePhrases, FAILURE_PHRASE_PAIR, FAILURE_PHRASES, isFailureLine } from './failure-phrases';
 
 export {
   isTrackNotice,

@@ -28,6 +28,8 @@ export interface FakeBridgeProbe {
   logs: Array<{ message: string; type: LogType | undefined }>;
   /** True: the packet feed keeps running but delivers nothing, as a group that stopped sending. */
   silent: boolean;
+  /** True (the default): each join is answered with multicast-joined at once; false: the test answers. */
+  answerJoins: boolean;
   /** Hands `value` to the page's listener of `name`; false when the page has none. */
   emit<K extends ListenerName>(name: K, value: Delivered<K>): boolean;
 }
@@ -49,6 +51,7 @@ export function createFakeHostBridge(settings: Partial<FakeBridgeSettings> = {})
     calls,
     logs: [],
     silent: false,
+    answerJoins: true,
     emit(name, value) {
       const listener = listeners[name] as ((value: unknown) => void) | undefined;
       if (!listener) return false;
@@ -72,6 +75,7 @@ export function createFakeHostBridge(settings: Partial<FakeBridgeSettings> = {})
     joinMulticast(addressPort) {
       calls.push(`join ${addressPort}`);
       stopFeeding();
+      if (probe.answerJoins) probe.emit('onMulticastJoined', addressPort.split(':')[0]!);
       if (feedEveryMs > 0) feeding = setInterval(() => probe.silent || probe.emit('onMulticastData', notice), feedEveryMs);
     },
     leaveMulticast() {

@@ -150,16 +150,22 @@ describe('connect and hand-over', () => {
     expect(h.messages().at(-1)).toMatch(/^Play exception: /);
   });
 
-  it('a connect that throws logs the error, counts it and starts no watchdog', () => {
+  it('a connect that throws logs the error, counts it, starts no watchdog and is retried as a reset, up to the overlay', () => {
     const h = createHarness();
     h.page.startUp();
     h.hooks.attachMediaElement = () => {
       throw new Error('MediaSource unsupported');
     };
     h.emit.protocolData('239.3.3.3:3333');
-    expect(h.logs.at(-1)).toEqual({ message: 'Connection error: MediaSource unsupported', type: 'error' });
+    expect(h.logs).toContainEqual({ message: 'Connection error: MediaSource unsupported', type: 'error' });
+    const failedAt = h.messages().indexOf('Connection error: MediaSource unsupported');
+    expect(h.messages()[failedAt + 1]).toBe('Performing complete reset of player...');
     expect(h.page.ctx.state.consecutiveFailures).toBe(1);
     expect(h.page.ctx.state.watchdogTimerId).toBeNull();
+    vi.advanceTimersByTime(6100);
+    expect(h.players).toHaveLength(3);
+    expect(h.page.ctx.state.consecutiveFailures).toBe(3);
+    expect(h.overlayShown()).toBe(true);
   });
 });
 
@@ -189,16 +195,21 @@ describe('packet notices', () => {
     expect(h.messages().at(-1)).toBe('Packet #1: Received 1316 bytes (Est. bitrate: Infinity Mbps)');
   });
 
-  it('counts notices before the first connect, and the connect sets the count back to 0', () => {
+  it("counts notices only from the answer to the current connect's join on", () => {
     const h = createHarness();
     h.page.startUp();
     h.page.ctx.state.retryCounter = 2;
     h.emit.packet();
+    expect([h.page.ctx.state.retryCounter, h.page.ctx.state.packetCounter]).toEqual([2, 0]);
+    h.probe.answerJoins = false;
+    vi.advanceTimersByTime(1000); // the default auto-connect
+    expect(h.players).toHaveLength(1);
     h.emit.packet();
-    expect(h.page.ctx.state.retryCounter).toBe(0);
+    h.emit.joined();
+    h.emit.packet();
+    h.emit.packet();
     expect(h.page.ctx.state.packetCounter).toBe(2);
-    vi.advanceTimersByTime(1000);
-    expect(h.page.ctx.state.packetCounter).toBe(0);
+    expect(h.messages().filter((m) => m.startsWith('Packet #'))).toHaveLength(1);
   });
 });
 

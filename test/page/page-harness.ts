@@ -75,7 +75,10 @@ export interface Harness {
     configData(config: Partial<KeltoConfig>): void;
     packet(size?: number): void;
     multicastError(text: string): void;
+    /** The main process's answer to a join; the fake bridge gives it at once unless `probe.answerJoins` is off. */
+    joined(group?: string): void;
   };
+  probe: FakeBridgeProbe;
   /** A line logged by the stream player library. */
   libraryLine(text: string): void;
   messages(): string[];
@@ -191,7 +194,9 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       configData: (config) => deliver('onConfigData', config as KeltoConfig),
       packet: (size = 1316) => deliver('onMulticastData', notice(size)),
       multicastError: (text) => deliver('onMulticastError', text),
+      joined: (group = '239.1.2.3') => deliver('onMulticastJoined', group),
     },
+    probe: fake.probe,
     libraryLine: (text) => {
       for (const listener of libListeners) listener('error', text);
     },

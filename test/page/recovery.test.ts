@@ -290,6 +290,69 @@ describe("the video element's reports", () => {
   });
 });
 
+describe('notices of an earlier connect', () => {
+  /** No watchdog over a player, no delay to come, no overlay: nothing would ever change by itself. */
+  function resting(h: Harness): boolean {
+    const { state } = h.page.ctx;
+    return state.watchdogTimerId === null && state.delaysPending === 0 && !h.overlayShown();
+  }
+
+  it('notices queued by a busy main process before three resets neither hide the overlay nor zero the count', () => {
+    const { h } = connected();
+    h.setPlayback({ paused: false, readyState: 4 });
+    streamFor(3000);
+    // The main process stalls: its notices and its answers to the joins wait in its queue.
+    h.probe.answerJoins = false;
+    vi.advanceTimersByTime(14_000);
+    expect(h.messages().filter((m) => m.startsWith('Reset attempt '))).toEqual(['Reset attempt 1/3', 'Reset attempt 2/3', 'Reset attempt 3/3']);
+    expect(h.overlayShown()).toBe(true);
+
+    // Then its queue reaches the page: the first group's notices, then each join's answer and its notices.
+    for (let i = 0; i < 50; i++) h.emit.packet();
+    for (let join = 0; join < 2; join++) {
+      h.emit.joined();
+      for (let i = 0; i < 20; i++) h.emit.packet();
+    }
+    expect(h.overlayShown()).toBe(true);
+    expect(h.page.ctx.state.retryCounter).toBe(3);
+    expect(h.messages()).not.toContain('QR code overlay hidden');
+
+    // Retry Connection starts again, and the notices of that connect count.
+    h.probe.answerJoins = true;
+    h.page.operations.retryConnection();
+    streamFor(1000);
+    expect(h.page.ctx.state.packetCounter).toBe(10);
+    expect(resting(h)).toBe(false);
+  });
+
+  it('the page never rests: whatever order of stale notices, answers and failures, it has a watched player, a delay or the overlay', () => {
+    const { h } = connected();
+    h.probe.answerJoins = false;
+    let failConnects = false;
+    h.hooks.load = () => {
+      vi.setSystemTime(Date.now() + 1);
+      if (failConnects) throw new Error('no media source');
+    };
+    const steps: Array<(h: Harness) => void> = [
+      (h) => h.emit.packet(),
+      (h) => h.emit.packet(),
+      (h) => h.emit.joined(),
+      (h) => h.libraryLine('Fatal error in demuxer'),
+      (h) => vi.advanceTimersByTime(700),
+      (h) => vi.advanceTimersByTime(2100),
+      () => (failConnects = !failConnects),
+      (h) => h.emit.protocolData('239.1.2.3:5000'),
+    ];
+    // A fixed pseudo-random walk, so that a failure reads the same every run.
+    let seed = 7;
+    for (let i = 0; i < 2000; i++) {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      steps[(seed >>> 16) % steps.length]!(h);
+      expect(resting(h)).toBe(false);
+    }
+  });
+});
+
 describe('the overlay', () => {
   it('shows the link as text when it is too long for a level-H code', () => {
     h = createHarness();
@@ -367,13 +430,14 @@ describe('the retry and failure counts', () => {
     {
       name: 'the first notice after a connect',
       act: (h) => {
-        h.page.ctx.state.packetCounter = 0;
+        h.page.operations.player_connect();
         h.emit.packet();
       },
       retry: 0,
       failures: 0,
       overlay: false,
     },
+    { name: 'a notice with no connect running', act: (h) => h.emit.packet(), retry: 2, failures: 1, overlay: true },
     { name: 'Reload Player', act: (h) => h.page.operations.reloadPlayer(), retry: 0, failures: 0, overlay: true },
     { name: 'Retry Connection', act: (h) => h.page.operations.retryConnection(), retry: 0, failures: 1, overlay: false },
     { name: 'the default auto-connect', act: (h) => h.page.operations.autoConnectWithDefault(), retry: 0, failures: 1, overlay: true },
@@ -386,7 +450,7 @@ describe('the retry and failure counts', () => {
         };
         h.page.operations.player_connect();
       },
-      retry: 2,
+      retry: 3,
       failures: 2,
       overlay: true,
     },

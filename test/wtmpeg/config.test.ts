@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { choosePlayerEngine, createPlayerConfig, playerDefaults, wantsWorkerEngine } from '../../src/wtmpeg/config';
+import { isFailureLine } from '../../src/wtmpeg/failure-phrases';
 import { IOController } from '../../src/wtmpeg/io/io-controller';
 import { FakeLoader } from './io/fake-loader';
 import { captureLog } from './io/log-capture';
@@ -61,6 +62,6 @@ describe('engine choice', () => {
     expect(choosePlayerEngine(settings, supported)).toBe('main-thread');
     const lines = log.lines.filter((line) => line.level === 'error');
     expect(lines).toHaveLength(asks ? 1 : 0);
-    for (const line of lines) expect(line.text).not.toMatch(/Fatal error|MediaSource Error|Failed to|sync byte/);
+    expect(lines.filter((line) => isFailureLine(line.text))).toEqual([]);
   });
 });

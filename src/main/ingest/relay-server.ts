@@ -4,60 +4,27 @@
 
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { ToPage } from '../../shared/channels';
 import { RELAY_PATH, RELAY_PORT } from '../../shared/relay-endpoint';
 import type { PageSend } from '../windows/send-to-page';
+import { createLimitedLog, type LimitedLog } from './limited-log';
+import { RelayFanout } from './relay-fanout';
 
 /** Clients only ever send control frames; anything bigger is a misbehaving client. */
 const MAX_CLIENT_PAYLOAD = 1024;
 
-/**
- * Bytes queued for one client beyond which it is dropped. A live player that
- * lags this far behind (about 1.7 s of a 20 Mbit/s stream, far more at usual
- * rates) cannot catch up; dropping single datagrams instead would hand it a
- * silently corrupted stream, while a closed connection makes its player
- * reconnect and resume at the live edge. The bound also caps the memory one
- * stuck client can pin in this process.
- */
-export const MAX_CLIENT_BACKLOG = 4 * 1024 * 1024;
+export { MAX_CLIENT_BACKLOG, MAX_RELAY_CLIENTS, MAX_TOTAL_BACKLOG } from './relay-fanout';
 
 type RouteHandler = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** A connected client with the TCP stream under it, which the relay corks. */
-interface RelayClient {
-  ws: WebSocket;
-  stream: Duplex;
-  corked: boolean;
-}
 
 interface RelayInstance {
   port: number;
   httpServer: Server;
   webSocketServer: WebSocketServer;
   router: Map<string, RouteHandler>;
-  clients: RelayClient[];
-}
-
-// Writing each datagram's message to its client at once costs one system call
-// (and one pass through the TCP stack) per datagram per client, which is most
-// of the relay's work. Instead a client's stream stays corked for a few
-// milliseconds after the first message and then goes out in one write; the
-// messages stay one per datagram, and the delay is negligible beside the
-// player's buffering. At 20 Mbit/s this cuts the relay's CPU time by a third
-// and lifts its lossless rate to that of a bare receiver (bench:relay).
-const FLUSH_DELAY_MS = 3;
-const corked: RelayClient[] = [];
-let flushScheduled = false;
-
-function flushCorked(): void {
-  flushScheduled = false;
-  for (let i = 0; i < corked.length; i++) {
-    const c = corked[i];
-    c.corked = false;
-    c.stream.uncork();
-  }
-  corked.length = 0;
+  /** The instance's clients, counted here and nowhere else. */
+  fanout: RelayFanout;
 }
 
 function routeKey(method: string | undefined, url: string | undefined): string {
@@ -71,6 +38,7 @@ function notFound(res: ServerResponse): void {
 }
 
 const UPGRADE_REFUSAL = 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+const RELAY_FULL = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 // Once the HTTP server hands a socket over for an upgrade it no longer
 // listens for the socket's errors: a client that has already reset the
@@ -79,11 +47,11 @@ function onRefusedSocketError(this: Duplex): void {
   this.destroy();
 }
 
-function refuseUpgrade(socket: Duplex): void {
+function refuseUpgrade(socket: Duplex, answer = UPGRADE_REFUSAL): void {
   socket.on('error', onRefusedSocketError);
   // The server allows half-open sockets: without the destroy a client that
   // never closes its side would keep the socket.
-  socket.end(UPGRADE_REFUSAL, () => socket.destroy());
+  socket.end(answer, () => socket.destroy());
 }
 
 function onClientError(err: Error): void {
@@ -100,11 +68,6 @@ function onConnection(client: WebSocket): void {
   client.on('error', onClientError);
 }
 
-function forget(instance: RelayInstance, client: RelayClient): void {
-  const at = instance.clients.indexOf(client);
-  if (at >= 0) instance.clients.splice(at, 1);
-}
-
 function isListenablePort(port: number): boolean {
   return Number.isInteger(port) && port >= 1 && port <= 65535;
 }
@@ -118,38 +81,9 @@ function closeInstance(instance: RelayInstance): void {
   });
   // The upgraded connections are no longer the HTTP server's; end them here
   // so that an old client neither lingers nor waits for data that never comes.
-  for (const client of instance.webSocketServer.clients) client.close(1001);
-  instance.clients.length = 0;
+  instance.fanout.closeAll(1001);
   instance.webSocketServer.close();
   instance.router.clear();
-}
-
-/**
- * Sends one payload as one binary message to every open client. Per
- * datagram: no copy of the payload and no closure; the bytes wait only in
- * the client's own (corked) stream.
- */
-function broadcastTo(clients: RelayClient[], payload: Uint8Array): void {
-  for (let i = 0; i < clients.length; i++) {
-    const client = clients[i];
-    const ws = client.ws;
-    if (ws.readyState !== WebSocket.OPEN) continue;
-    if (ws.bufferedAmount > MAX_CLIENT_BACKLOG) {
-      console.error(`WebSocket client dropped: more than ${MAX_CLIENT_BACKLOG} bytes queued`);
-      ws.terminate();
-      continue;
-    }
-    if (!client.corked) {
-      client.corked = true;
-      client.stream.cork();
-      corked.push(client);
-    }
-    ws.send(payload);
-  }
-  if (!flushScheduled && corked.length > 0) {
-    flushScheduled = true;
-    setTimeout(flushCorked, FLUSH_DELAY_MS);
-  }
 }
 
 export interface RelayServerHooks {
@@ -177,6 +111,8 @@ export interface RelayServer {
 
 export function createRelayServer(hooks: RelayServerHooks): RelayServer {
   let current: RelayInstance | null = null;
+  /** Lines about refused and dropped clients, which any host can cause at will. */
+  const clientLog: LimitedLog = createLimitedLog((text) => console.error(text));
   /**
    * The instance told to listen that does not listen yet. It becomes current
    * once it listens; on another port than the current one's, the current one
@@ -193,7 +129,7 @@ export function createRelayServer(hooks: RelayServerHooks): RelayServer {
     router.set('GET /status', (_req, res) => {
       const body = JSON.stringify({
         status: 'running',
-        clients: current ? current.webSocketServer.clients.size : 0,
+        clients: current ? current.fanout.count : 0,
         bufferedPackets: hooks.bufferedPackets(),
       });
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
@@ -225,28 +161,35 @@ export function createRelayServer(hooks: RelayServerHooks): RelayServer {
       if (handler) handler(req, res);
       else notFound(res);
     });
+    // The frames the relay writes itself rely on no compression (relay-fanout.ts).
     const webSocketServer = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_CLIENT_PAYLOAD,
       perMessageDeflate: false,
+      clientTracking: false,
     });
     webSocketServer.on('connection', onConnection);
-    const instance: RelayInstance = { port, httpServer, webSocketServer, router, clients: [] };
+    const fanout = new RelayFanout(clientLog);
+    const instance: RelayInstance = { port, httpServer, webSocketServer, router, fanout };
 
     httpServer.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (routeKey('GET', req.url) !== `GET ${RELAY_PATH}` || current !== instance) {
         refuseUpgrade(socket);
         return;
       }
-      webSocketServer.handleUpgrade(req, socket, head, (ws) => {
+      const address = req.socket.remoteAddress;
+      if (!fanout.admit(address)) {
+        refuseUpgrade(socket, RELAY_FULL);
+        return;
+      }
+      webSocketServer.handleUpgrade(req, socket, head, (ws: WebSocket) => {
         if (current !== instance) {
           ws.on('error', onClientError);
           ws.terminate();
           return;
         }
-        const client: RelayClient = { ws, stream: socket, corked: false };
-        instance.clients.push(client);
-        ws.once('close', () => forget(instance, client));
+        const client = fanout.add(ws, socket, address);
+        ws.once('close', () => fanout.remove(client));
         webSocketServer.emit('connection', ws, req);
       });
     });
@@ -284,8 +227,8 @@ export function createRelayServer(hooks: RelayServerHooks): RelayServer {
     createServer,
     closeServer,
     broadcast(payload) {
-      if (current) broadcastTo(current.clients, payload);
+      current?.fanout.push(payload);
     },
-    clientCount: () => (current ? current.webSocketServer.clients.size : 0),
+    clientCount: () => (current ? current.fanout.count : 0),
   };
 }

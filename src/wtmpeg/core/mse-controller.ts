@@ -4,6 +4,7 @@
 // clean-up rule, and on a full buffer); live sources get an endless duration.
 
 import { TRACK_NOTICE_TAG } from '../api-common';
+import { defuseFailurePhrases, FAILURE_PHRASES } from '../failure-phrases';
 import type { InitSegment, MediaSegment, TrackType } from './media-types';
 import { cleanupSpans, toSpans, type CleanupSettings, type TimeSpan } from './live-policy';
 import { Log } from './logger';
@@ -98,7 +99,7 @@ export class MSEController {
             if (track.buffer.updating) track.buffer.abort();
             mediaSource.removeSourceBuffer(track.buffer);
           } catch (error) {
-            Log.w(TAG, `source buffer teardown: ${describe(error)}`);
+            Log.w(TAG, `source buffer teardown: ${defuseFailurePhrases(describe(error))}`);
           }
         }
       }
@@ -196,7 +197,7 @@ export class MSEController {
       try {
         mediaSource.duration = Infinity;
       } catch (error) {
-        Log.w(TAG, `live duration not set: ${describe(error)}`);
+        Log.w(TAG, `live duration not set: ${defuseFailurePhrases(describe(error))}`);
       }
     }
     Log.d(TAG, 'media source opened');
@@ -343,7 +344,7 @@ export class MSEController {
   private fail(detail: string): void {
     if (this.failed) return;
     this.failed = true;
-    const message = `MediaSource Error: ${detail}`;
+    const message = `${FAILURE_PHRASES.mediaSource}: ${detail}`;
     Log.e(TAG, message);
     this.listener.onError(message);
   }

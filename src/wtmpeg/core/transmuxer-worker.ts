@@ -3,8 +3,9 @@
 // transferred, not copied) and every line the worker logs.
 
 import type { PlayerConfig } from '../config';
-import { LoggingControl } from './logger';
-import { TransmuxingCore, type TransmuxerListener } from './transmuxing-core';
+import { FAILURE_PHRASES } from '../failure-phrases';
+import { Log, LoggingControl } from './logger';
+import { TransmuxingCore, TRANSMUXER_TAG, type TransmuxerListener } from './transmuxing-core';
 import { ownBytes, type PageToWorker, type WorkerToPage } from './transmuxer-messages';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -48,7 +49,9 @@ scope.onmessage = (event: MessageEvent<PageToWorker>): void => {
         // The merged settings, less what could not be cloned (the front only sends them when nothing was lost).
         core = new TransmuxingCore(message.dataSource, message.settings as PlayerConfig, listener);
       } catch (error) {
-        post({ type: 'error', kind: 'Exception', message: error instanceof Error ? error.message : String(error) });
+        const message = error instanceof Error ? error.message : String(error);
+        Log.e(TRANSMUXER_TAG, `${FAILURE_PHRASES.fatal}: transmuxing could not start: ${message}`);
+        post({ type: 'error', kind: 'Exception', message });
       }
       break;
     case 'open':

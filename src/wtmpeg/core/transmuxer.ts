@@ -5,12 +5,13 @@
 
 import type { LogLevel, MediaDataSource } from '../api-common';
 import type { PlayerConfig } from '../config';
+import { FAILURE_PHRASES } from '../failure-phrases';
 import { Log, LoggingControl } from './logger';
-import { TransmuxingCore, type TransmuxerListener } from './transmuxing-core';
+import { TransmuxingCore, TRANSMUXER_TAG, type TransmuxerListener } from './transmuxing-core';
 import type { CloneableSettings, PageToWorker, WorkerToPage } from './transmuxer-messages';
 import { embeddedWorkerSource } from './worker-source';
 
-const TAG = 'Transmuxer';
+const TAG = TRANSMUXER_TAG;
 
 export class Transmuxer {
   private readonly dataSource: MediaDataSource;
@@ -150,7 +151,7 @@ export class Transmuxer {
       this.startInline();
       return;
     }
-    const message = `Transmuxing worker stopped: ${event.message || 'unknown error'}`;
+    const message = `${FAILURE_PHRASES.fatal}: transmuxing worker stopped: ${event.message || 'unknown error'}`;
     Log.e(TAG, message);
     this.stopWorker();
     this.listener.onError('WorkerError', message);

@@ -3,12 +3,18 @@
 // The same class runs on the page's thread or inside the worker.
 
 import type { MediaDataSource } from '../api-common';
+import { FAILURE_PHRASES } from '../failure-phrases';
 import type { PlayerConfig } from '../config';
 import { TSDemuxer } from '../demux/ts-demuxer';
 import { IOController } from '../io/io-controller';
 import type { LoaderErrorInfo } from '../io/loader';
 import { MP4Remuxer } from '../remux/mp4-remuxer';
+import { Log } from './logger';
 import type { DemuxSink, InitSegment, MediaSegment, RemuxSink, TrackType } from './media-types';
+
+/** Tag of transmuxing's lines, on either side of the worker. */
+export const TRANSMUXER_TAG = 'Transmuxer';
+const TAG = TRANSMUXER_TAG;
 
 /** What transmuxing reports, alike from the core and from the page's front of a worker. */
 export interface TransmuxerListener {
@@ -70,8 +76,11 @@ export class TransmuxingCore {
     return this.demuxer ? this.demuxer.parseChunks(chunk, byteStart) : chunk.byteLength;
   };
 
+  /** The input gave up (the controller has only reported it): the one line a watching page restarts on. */
   private readonly onIOError = (kind: string, info: LoaderErrorInfo): void => {
-    this.listener?.onError(kind, info.msg);
+    if (!this.listener) return;
+    Log.e(TAG, `${FAILURE_PHRASES.fatal}: the stream's input stopped (${kind}, code ${info.code}): ${info.msg}`);
+    this.listener.onError(kind, info.msg);
   };
 
   private readonly onIOComplete = (): void => {

@@ -3,6 +3,7 @@
 // The demuxer answers how many bytes it took; the rest waits in the stash.
 
 import { Log } from '../core/logger';
+import { defuseFailurePhrases } from '../failure-phrases';
 import type { PlayerConfig } from '../config';
 import { ChunkedXhrLoader } from './chunked-loader';
 import { IllegalStateException, InvalidArgumentException, RuntimeException } from './exceptions';
@@ -503,7 +504,7 @@ export class IOController {
     if (needed > this._stashCeiling) {
       Log.e(
         this.TAG,
-        `Failed to hand on ${this._stashUsed} held bytes: the consumer takes none, dropping them to stay below ${this._stashCeiling} bytes`,
+        `Could not hand on ${this._stashUsed} held bytes: the consumer takes none, dropping them to stay below ${this._stashCeiling} bytes`,
       );
       this._stashByteStart += this._stashUsed;
       this._stashUsed = 0;
@@ -544,7 +545,8 @@ export class IOController {
   }
 
   _onLoaderError(kind: LoaderErrorKind, info: LoaderErrorInfo): void {
-    Log.e(this.TAG, `Loader error, code = ${info.code}, msg = ${info.msg}`);
+    // The give-up is the transmuxer's to announce; this line only reports.
+    Log.e(this.TAG, `Loader error, code = ${info.code}, msg = ${defuseFailurePhrases(info.msg)}`);
     this._flushStashBuffer(false);
     if (this._isEarlyEofReconnecting) {
       this._isEarlyEofReconnecting = false;

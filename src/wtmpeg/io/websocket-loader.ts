@@ -21,12 +21,21 @@ export class WebSocketLoader extends BaseLoader {
     this._status = LoaderStatus.kBuffering;
   };
 
-  private readonly _handleClose = (): void => {
+  private readonly _handleClose = (event: CloseEvent): void => {
     if (this._requestAbort) {
       this._requestAbort = false;
       return;
     }
     if (this._status === LoaderStatus.kError) return;
+    // A connection that ends without a close frame (a server that dropped
+    // this client, a network cut) broke off the source; browsers fire no
+    // error event for it.
+    if (!event.wasClean) {
+      this._status = LoaderStatus.kError;
+      const info = { code: event.code, msg: `WebSocket connection lost without a close frame (code ${event.code})` };
+      if (this._onError) this._onError(LoaderErrors.EARLY_EOF, info);
+      return;
+    }
     this._status = LoaderStatus.kComplete;
     if (this._onComplete) this._onComplete(0, this._receivedLength - 1);
   };

@@ -84,13 +84,27 @@ describe('relay WebSocket endpoint', () => {
     const b = await client();
     expect(await (await fetch(`${base}/status`)).json()).toEqual({ status: 'running', clients: 2, bufferedPackets: 0 });
 
-    const payloads = [Buffer.from([0x47, 1, 2, 3]), Buffer.alloc(0), Buffer.alloc(1316, 0x47), Buffer.from([9])];
+    // Every frame-length form: 7-bit, 16-bit and 64-bit lengths, each side of its bound.
+    const sizes = [125, 126, 65_535, 65_536, 70_000];
+    const payloads = [Buffer.from([0x47, 1, 2, 3]), Buffer.alloc(0), Buffer.alloc(1316, 0x47), ...sizes.map((n) => Buffer.alloc(n, n & 0xff)), Buffer.from([9])];
     for (const p of payloads) broadcast(p);
     for (const c of [a, b]) {
       const got = await c.waitFor(payloads.length);
       expect(got.map((m) => m.toString('hex'))).toEqual(payloads.map((p) => p.toString('hex')));
     }
     expect(logged(log, 'WebSocket client connected')).toBe(2);
+  });
+
+  it('a client gets only what is relayed after it connected, also within one gathering of frames', async () => {
+    await start();
+    const early = await client();
+    broadcast(Buffer.from([0x47, 1]));
+    const late = collectWebSocket(wsUrl);
+    open.push(late);
+    await late.opened;
+    broadcast(Buffer.from([0x47, 2]));
+    expect((await early.waitFor(2)).map((m) => m[1])).toEqual([1, 2]);
+    expect((await late.waitFor(1)).map((m) => m[1])).toEqual([2]);
   });
 
   it('ignores client messages and drops a client that sends a large one', async () => {

@@ -70,6 +70,24 @@ describe('WebSocket loader', () => {
     expect(loader.status).toBe(LoaderStatus.kComplete);
   });
 
+  it('reports a connection that ends without a close frame as an early end, not as a completion', async () => {
+    server.on('connection', (socket) => {
+      socket.send(datagram(0));
+      setTimeout(() => socket.terminate(), 50);
+    });
+    const loader = new WebSocketLoader();
+    const errors: Array<[string, number]> = [];
+    let completions = 0;
+    loader.onDataArrival = () => undefined;
+    loader.onComplete = () => completions++;
+    loader.onError = (kind, info) => errors.push([kind, info.code]);
+    loader.open({ url }, { from: 0, to: -1 });
+    await until(() => errors.length > 0);
+    expect(errors).toEqual([['EarlyEof', 1006]]);
+    expect(completions).toBe(0);
+    expect(loader.status).toBe(LoaderStatus.kError);
+  });
+
   it('abort closes the socket without a completion', async () => {
     let closed = false;
     server.on('connection', (socket) => socket.on('close', () => (closed = true)));

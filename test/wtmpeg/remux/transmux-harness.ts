@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { LoggingControl } from '../../../src/wtmpeg/core/logger';
 import type { InitSegment, MediaSegment } from '../../../src/wtmpeg/core/media-types';
 import { TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
+import { isFailureLine } from '../../../src/wtmpeg/failure-phrases';
 import { MP4Remuxer } from '../../../src/wtmpeg/remux/mp4-remuxer';
 import { ffprobe, type ProbedPacket } from '../../helpers/ffmpeg-fixtures';
 
@@ -26,12 +27,8 @@ export interface TransmuxResult {
 /** Piece lengths: a fixed size, or a list of sizes used in turn. */
 export type Cutting = number | number[];
 
-const FAILURE_PHRASES = ['Fatal error', 'MediaSource Error', 'Failed to', 'sync byte'];
-
 /** Whether a library line would make the player page restart the player. */
-export function hasFailurePhrase(line: string): boolean {
-  return FAILURE_PHRASES.some((phrase) => line.includes(phrase)) || (line.includes('Invalid') && line.includes('stream'));
-}
+export const hasFailurePhrase = isFailureLine;
 
 /** ffmpeg's PID for the first audio track. */
 export const FFMPEG_AUDIO_PID = 0x101;

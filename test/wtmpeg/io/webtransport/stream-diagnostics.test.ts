@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { isFailureLine } from '../../../../src/wtmpeg/failure-phrases';
 import { WebTransportLoader } from '../../../../src/wtmpeg/io/webtransport/webtransport-loader';
 import { FakeWebTransport } from './fake-webtransport';
 import { captureLog, join, pesHeader, ptsBytes, tsPacket } from './ts-builders';
 
 const log = captureLog();
-const FAILURE_PHRASE = /Fatal error|MediaSource Error|Failed to|sync byte|Invalid.*stream|stream.*Invalid/;
 
 afterEach(() => FakeWebTransport.uninstall());
 
@@ -73,7 +73,7 @@ describe('full diagnostic report', () => {
       '='.repeat(50),
     ]);
     // The player page restarts on these phrases; a healthy stream's report must not hold one.
-    for (const text of lines) expect(text).not.toMatch(FAILURE_PHRASE);
+    expect(lines.filter(isFailureLine)).toEqual([]);
   });
 
   it('finds three problems in a stream of PID 4352 alone', () => {
