@@ -39,7 +39,7 @@ import type { Page } from 'playwright-core';
 import { assertIsolatedNetwork } from '../test/helpers/netns';
 import { freePort, makeProgramHome, Program, until } from '../test/e2e/program';
 import { median, quantile, startTeeSender } from './shared';
-import { muteWorkerTraffic } from '../src/main/shell/chromium/worker-traffic';
+import { muteWorkerTraffic } from '../src/chromium-shell/worker-traffic';
 import { bundleShell } from '../scripts/start';
 
 const GROUP = '239.0.0.1';

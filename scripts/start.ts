@@ -19,7 +19,7 @@ import { compilePages } from './compile';
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const electronPackage = join(projectDir, 'node_modules', 'electron');
 
-const SHELL_ENTRY = join('src', 'main', 'shell', 'chromium', 'run.ts');
+const SHELL_ENTRY = join('src', 'chromium-shell', 'run.ts');
 export const SHELL_BUNDLE = join('build', 'chromium-shell.mjs');
 
 export type ElectronLookup = { path: string } | { reason: string };

@@ -1,5 +1,5 @@
 // Runs the whole program on the Chromium shell as a person would start it
-// (tsx src/main/shell/chromium/run.ts [arguments]), headless, with its own
+// (tsx src/chromium-shell/run.ts [arguments]), headless, with its own
 // home folder, instance folder and record file, and attaches to its pages
 // over the remote-debugging port.
 
@@ -9,11 +9,11 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { sendToInstance, type InstanceAnswer } from '../../src/main/shell/chromium/instance-lock';
+import { sendToInstance, type InstanceAnswer } from '../../src/chromium-shell/instance-lock';
 
 export const projectDir = resolve(__dirname, '..', '..');
 const tsxCli = join(projectDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const runner = join(projectDir, 'src', 'main', 'shell', 'chromium', 'run.ts');
+const runner = join(projectDir, 'src', 'chromium-shell', 'run.ts');
 
 export { RELAY_PORT_WAIT_MS } from '../helpers/relay-port-lock';
 

@@ -1,8 +1,8 @@
 // Talks to the running copy of the program on the Chromium shell.
-//   tsx src/main/shell/chromium/send.ts open-url kelto://239.0.0.2:8888
-//   tsx src/main/shell/chromium/send.ts click-menu Help "Show Log"     (needs KELTO_SHELL_CONTROL=1 there)
-//   tsx src/main/shell/chromium/send.ts window index.html minimize|restore|focus|close
-//   tsx src/main/shell/chromium/send.ts activate | state
+//   tsx src/chromium-shell/send.ts open-url kelto://239.0.0.2:8888
+//   tsx src/chromium-shell/send.ts click-menu Help "Show Log"     (needs KELTO_SHELL_CONTROL=1 there)
+//   tsx src/chromium-shell/send.ts window index.html minimize|restore|focus|close
+//   tsx src/chromium-shell/send.ts activate | state
 // The running copy is found through KELTO_INSTANCE_DIR, as it was started.
 
 import { instanceDirToReach } from './instance-dir';

@@ -25,7 +25,7 @@ import type {
   Shell,
   ShellWindow,
   WindowOptions,
-} from '../port';
+} from '../main/shell/port';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { writeToClipboard } from './clipboard';
 import { openWithSystem } from './external-opener';

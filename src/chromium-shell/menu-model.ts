@@ -3,7 +3,7 @@
 // standard roles as a desktop shell gives them), and look-ups by label for
 // the record file and the control socket (roles by their role name).
 
-import type { MenuItemTemplate, MenuRole } from '../port';
+import type { MenuItemTemplate, MenuRole } from '../main/shell/port';
 import type { MenuEntryView } from './page-protocol';
 
 interface RoleLook {

@@ -6,7 +6,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Download, Frame, Page, Route } from 'playwright-core';
-import type { IpcSender, MessageBoxOptions, ShellWindow, WindowEvent, WindowOptions } from '../port';
+import type { IpcSender, MessageBoxOptions, ShellWindow, WindowEvent, WindowOptions } from '../main/shell/port';
 import type { ObservationLog } from './observations';
 import {
   DISPATCH_NAME,

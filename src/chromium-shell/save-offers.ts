@@ -5,8 +5,8 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import type { MessageBoxOptions } from '../port';
-import { saveFailedBox, saveFailureReason } from '../save-failure';
+import type { MessageBoxOptions } from '../main/shell/port';
+import { saveFailedBox, saveFailureReason } from '../main/shell/save-failure';
 import type { ObservationLog } from './observations';
 import type { FolderListing, SaveAnswer, SaveDialogView } from './page-protocol';
 import { fileNameProblem, listFolder, resolveFolder, writeWholeFile } from './save-file';

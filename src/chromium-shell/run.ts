@@ -1,15 +1,15 @@
 // Runs the program on the Chromium shell: pages from the project folder,
 // the bridge and the icon from build/chromium-shell.
-//   tsx src/main/shell/chromium/run.ts [launch arguments...]
+//   tsx src/chromium-shell/run.ts [launch arguments...]
 
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startMain } from '../../main';
+import { startMain } from '../main/main';
 import { createChromiumShell } from './chromium-shell';
 import { watchLauncher } from './launcher-watch';
 import { prepareScriptDir } from './script-dir';
 
-const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
+const projectDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const scriptDir = join(projectDir, 'build', 'chromium-shell');
 
 async function run(): Promise<void> {

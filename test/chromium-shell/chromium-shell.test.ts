@@ -11,21 +11,21 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, messageBoxChoice, type ChromiumShell } from '../../../src/main/shell/chromium/chromium-shell';
-import { openerCommand, openWithSystem } from '../../../src/main/shell/chromium/external-opener';
-import { acquireInstanceLock, sendToInstance } from '../../../src/main/shell/chromium/instance-lock';
-import { prepareScriptDir } from '../../../src/main/shell/chromium/script-dir';
-import { readSettings, type ChromiumShellSettings } from '../../../src/main/shell/chromium/settings';
-import type { IpcSender, MessageBoxOptions, ShellWindow, WindowEvent } from '../../../src/main/shell/port';
-import type { LogRecord, PacketNotice } from '../../../src/shared/domain';
-import type { HostBridge } from '../../../src/shared/host-bridge-api';
-import { byRole, clickNode } from '../../helpers/ax-tree';
-import { isBrowserCommand } from '../../../src/main/shell/chromium/page/window-ui';
+import { createChromiumShell, messageBoxChoice, type ChromiumShell } from '../../src/chromium-shell/chromium-shell';
+import { openerCommand, openWithSystem } from '../../src/chromium-shell/external-opener';
+import { acquireInstanceLock, sendToInstance } from '../../src/chromium-shell/instance-lock';
+import { prepareScriptDir } from '../../src/chromium-shell/script-dir';
+import { readSettings, type ChromiumShellSettings } from '../../src/chromium-shell/settings';
+import type { IpcSender, MessageBoxOptions, ShellWindow, WindowEvent } from '../../src/main/shell/port';
+import type { LogRecord, PacketNotice } from '../../src/shared/domain';
+import type { HostBridge } from '../../src/shared/host-bridge-api';
+import { byRole, clickNode } from '../helpers/ax-tree';
+import { isBrowserCommand } from '../../src/chromium-shell/page/window-ui';
 
 /** The page's globals as this test's page has them. */
 type TestWindow = Window & { keltoHost: HostBridge; sizes: number[]; keys: string[] };
 
-const projectDir = resolve(__dirname, '..', '..', '..');
+const projectDir = resolve(__dirname, '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'kelto-shell-test-'));
 const instanceDir = join(work, 'instance');
 const scriptDir = join(work, 'scripts');

@@ -7,16 +7,16 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createChromiumShell } from '../../../src/main/shell/chromium/chromium-shell';
+import { createChromiumShell } from '../../src/chromium-shell/chromium-shell';
 import {
   ensureNamedFolder,
   instanceDirForLock,
   instanceDirToReach,
   MAX_SOCKET_PATH_BYTES,
   type InstanceDirSource,
-} from '../../../src/main/shell/chromium/instance-dir';
-import { acquireInstanceLock, MAX_MESSAGE_BYTES, sendToInstance, socketPath } from '../../../src/main/shell/chromium/instance-lock';
-import { instancePointerName, readSettings } from '../../../src/main/shell/chromium/settings';
+} from '../../src/chromium-shell/instance-dir';
+import { acquireInstanceLock, MAX_MESSAGE_BYTES, sendToInstance, socketPath } from '../../src/chromium-shell/instance-lock';
+import { instancePointerName, readSettings } from '../../src/chromium-shell/settings';
 
 const OTHER_UID = 12345;
 const folders: string[] = [];
