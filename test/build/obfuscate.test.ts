@@ -261,6 +261,8 @@ describe('build step on this repository', () => {
 
   beforeAll(async () => {
     project = copyRepository();
+    // The Chromium shell never ships: the product builds without it, so a product import of it fails here.
+    rmSync(join(project.dir, 'src', 'chromium-shell'), { recursive: true });
     const result = await run(process.execPath, ['--import', 'tsx', join(project.dir, 'obfuscate.ts')], { cwd: project.dir, maxBuffer: 1 << 24 });
     stdout = result.stdout;
     server = await startWsTsServer({ files: [await makeTsFixture(join(project.dir, 'live.ts'), { seconds: 20, gop: 25, videoBitrate: '400k' })] });
