@@ -6,6 +6,8 @@
 // the window; the single-instance lock is a local socket that carries later
 // copies' argument lists. What the shell is asked to show or do is also
 // written to a record file, so that a person or a test can follow it.
+// It runs the program where Electron's binary is absent and never ships: the
+// product's main process (src/main) imports nothing of this folder.
 
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
