@@ -1,7 +1,18 @@
 // The host bridge: the fixed set of operations that both pages get. It holds
 // the channel object itself and hands the page only these actions.
 
-import { Requests, ToMain, ToPage, type ToPageChannel } from '../shared/channels';
+import {
+  Requests,
+  ToMain,
+  ToPage,
+  type PayloadArgs,
+  type RequestChannel,
+  type RequestPayloads,
+  type ToMainChannel,
+  type ToMainPayloads,
+  type ToPageChannel,
+  type ToPagePayloads,
+} from '../shared/channels';
 import type { LogRecord, LogType } from '../shared/domain';
 import type { HostBridge } from '../shared/host-bridge-api';
 import { isAllowedExternalLink } from '../shared/link-policy';
@@ -15,25 +26,42 @@ export interface RendererChannel {
   removeAllListeners(channel: string): unknown;
 }
 
+/**
+ * The raw channel takes any name and payload; this holds each use to the
+ * payload its channel declares.
+ */
+export function typedChannels(ipc: RendererChannel) {
+  return {
+    send<C extends ToMainChannel>(channel: C, ...payload: PayloadArgs<ToMainPayloads[C]>): void {
+      ipc.send(channel, ...payload);
+    },
+    /** The reply is whatever the main process sent; its reader checks it. */
+    request<C extends RequestChannel>(channel: C, ...payload: PayloadArgs<RequestPayloads[C]>): Promise<unknown> {
+      return ipc.invoke(channel, ...payload);
+    },
+    /** One listener per channel: a new callback replaces the earlier one. */
+    listen<C extends ToPageChannel>(channel: C, callback: (payload: ToPagePayloads[C]) => void): void {
+      ipc.removeAllListeners(channel);
+      ipc.on(channel, (_event, payload) => callback(payload as ToPagePayloads[C]));
+    },
+  };
+}
+
 export function createHostBridge(ipc: RendererChannel): HostBridge {
-  /** One listener per channel: a new callback replaces the earlier one. */
-  function listen(channel: ToPageChannel, callback: (payload: never) => void): void {
-    ipc.removeAllListeners(channel);
-    ipc.on(channel, (_event, payload) => (callback as (payload: unknown) => void)(payload));
-  }
+  const { send, request, listen } = typedChannels(ipc);
 
   return {
-    joinMulticast: (addressPort) => ipc.send(ToMain.joinMulticast, addressPort),
-    leaveMulticast: () => ipc.send(ToMain.leaveMulticast),
-    startServer: (port) => ipc.send(ToMain.startServer, port),
-    stopServer: () => ipc.send(ToMain.stopServer),
-    clearBuffer: () => ipc.send(ToMain.clearBuffer),
+    joinMulticast: (addressPort) => send(ToMain.joinMulticast, addressPort),
+    leaveMulticast: () => send(ToMain.leaveMulticast),
+    startServer: (port) => send(ToMain.startServer, port),
+    stopServer: () => send(ToMain.stopServer),
+    clearBuffer: () => send(ToMain.clearBuffer),
     openExternal: async (url) => {
       if (!isAllowedExternalLink(url)) {
         console.error('Refused to open link:', url);
         throw new Error('Only http, https and mailto links can be opened');
       }
-      await ipc.invoke(Requests.openExternal, url);
+      await request(Requests.openExternal, url);
     },
     onMulticastJoined: (callback) => listen(ToPage.multicastJoined, callback),
     onMulticastError: (callback) => listen(ToPage.multicastError, callback),
@@ -42,19 +70,19 @@ export function createHostBridge(ipc: RendererChannel): HostBridge {
     onBufferCleared: (callback) => listen(ToPage.bufferCleared, callback),
     onProtocolData: (callback) => listen(ToPage.protocolData, callback),
     onConfigData: (callback) => listen(ToPage.configData, callback),
-    updateHelpMenu: (newText) => ipc.send(ToMain.updateHelpMenu, newText),
+    updateHelpMenu: (newText) => send(ToMain.updateHelpMenu, newText),
     sendLogMessage: (message: string, type: LogType = 'info') => {
       // A page that logs a whole buffer must not push it through the channel;
       // what is no text goes on as it is, for the main process to refuse.
       const bounded = typeof message === 'string' ? cutText(message, MAX_LOG_MESSAGE_LENGTH) : message;
       const record: LogRecord = { message: bounded, type, timestamp: new Date().toISOString() };
-      ipc.send(ToMain.logMessage, record);
+      send(ToMain.logMessage, record);
     },
-    openLogWindow: () => ipc.send(ToMain.openLogWindow),
+    openLogWindow: () => send(ToMain.openLogWindow),
     onLogWindowOpened: (callback) => listen(ToPage.logWindowOpened, callback),
     onNewLogMessage: (callback) => listen(ToPage.newLogMessage, callback),
     getExistingLogs: (callback) => {
-      ipc.invoke(Requests.getExistingLogs).then(
+      request(Requests.getExistingLogs).then(
         (records) => callback(Array.isArray(records) ? (records as LogRecord[]) : []),
         (error: unknown) => {
           console.error('Failed to get existing logs:', error);
@@ -62,8 +90,8 @@ export function createHostBridge(ipc: RendererChannel): HostBridge {
         },
       );
     },
-    clearLogs: () => ipc.send(ToMain.clearLogs),
-    toggleFullscreen: () => ipc.send(ToMain.toggleFullscreen),
-    exitFullscreen: () => ipc.send(ToMain.exitFullscreen),
+    clearLogs: () => send(ToMain.clearLogs),
+    toggleFullscreen: () => send(ToMain.toggleFullscreen),
+    exitFullscreen: () => send(ToMain.exitFullscreen),
   };
 }

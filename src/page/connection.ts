@@ -3,7 +3,7 @@
 // disconnect it hands in through the context, so nothing here imports it.
 
 import { RELAY_URL } from '../shared/relay-endpoint';
-import type { MediaDataSource } from '../wtmpeg/api';
+import type { MediaDataSource, PlayerSettings } from '../wtmpeg/api';
 import { errorMessage, hostBridge, type PageContext } from './page-context';
 import { logToConsole } from './page-log';
 
@@ -21,7 +21,7 @@ export const mediaDataSource: Readonly<MediaDataSource> = {
   enableStashBuffer: true,
 };
 
-export const playerSettings: Readonly<Record<string, unknown>> = {
+export const playerSettings: Readonly<PlayerSettings> = {
   enableWorker: true,
   seekType: 'range',
   liveBufferLatencyChasing: true,

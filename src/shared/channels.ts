@@ -58,6 +58,13 @@ export interface ToMainPayloads {
   [ToMain.clearLogs]: undefined;
 }
 
+/** Payload of each request (undefined: no payload). */
+export interface RequestPayloads {
+  [Requests.getExistingLogs]: undefined;
+  [Requests.openExternal]: string;
+}
+
+/** Reply of each request. */
 export interface RequestReplies {
   [Requests.getExistingLogs]: LogRecord[];
   [Requests.openExternal]: void;
@@ -77,5 +84,8 @@ export interface ToPagePayloads {
 }
 
 export type ToMainChannel = keyof ToMainPayloads;
-export type RequestChannel = keyof RequestReplies;
+export type RequestChannel = keyof RequestReplies & keyof RequestPayloads;
 export type ToPageChannel = keyof ToPagePayloads;
+
+/** The arguments after the channel name that carry a payload: none, or the one payload. */
+export type PayloadArgs<P> = [P] extends [undefined] ? [] : [payload: P];

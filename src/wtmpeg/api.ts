@@ -2,6 +2,7 @@
 // the global object `wtmpeg` that the library script defines.
 
 import type { LogListener, MediaDataSource } from './api-common';
+import type { PlayerSettings } from './config';
 export { defuseFailurePhrases, FAILURE_PHRASE_PAIR, FAILURE_PHRASES, isFailureLine } from './failure-phrases';
 
 export {
@@ -11,6 +12,7 @@ export {
   type LogListener,
   type MediaDataSource,
 } from './api-common';
+export type { PlayerSettings } from './config';
 
 export interface LoggingControlApi {
   /** Switches every level on or off at once. */
@@ -30,7 +32,7 @@ export interface WtPlayer {
 }
 
 export interface WtmpegGlobal {
-  createPlayer(mediaDataSource: MediaDataSource, config?: Record<string, unknown>): WtPlayer;
+  createPlayer(mediaDataSource: MediaDataSource, config?: PlayerSettings): WtPlayer;
   isSupported(): boolean;
   LoggingControl: LoggingControlApi;
   version: string;

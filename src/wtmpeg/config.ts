@@ -38,8 +38,13 @@ export interface PlayerConfig {
   reuseRedirectedURL: boolean;
   headers: Record<string, string> | undefined;
   customLoader: LoaderClass | undefined;
-  [key: string]: unknown;
 }
+
+/** What a creator hands to `createPlayer`: any of the settings, each by its own name. */
+export type PlayerSettings = Partial<PlayerConfig>;
+
+/** The settings that hold code (a class), which structured cloning cannot carry to a worker. */
+export type CodeSettingKey = 'customLoader' | 'customSeekHandler';
 
 export const playerDefaults: Readonly<PlayerConfig> = Object.freeze({
   enableWorker: true,
@@ -82,11 +87,15 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /**
  * A fresh settings record for one player: the defaults, then every own key the
  * creator names (whatever its value), then live mode when the source says so.
+ * A caller in plain script may pass anything, so the creator's record is read
+ * as it comes, not as its type says.
  */
-export function createPlayerConfig(mediaDataSource: unknown, creatorConfig?: unknown): PlayerConfig {
+export function createPlayerConfig(mediaDataSource: unknown, creatorConfig?: PlayerSettings): PlayerConfig {
   const merged: PlayerConfig = { ...playerDefaults };
-  if (isObject(creatorConfig)) {
-    for (const key of Object.keys(creatorConfig)) merged[key] = creatorConfig[key];
+  const given: unknown = creatorConfig;
+  if (isObject(given)) {
+    // Keys outside the settings' type are kept too, so a set by name.
+    for (const key of Object.keys(given)) Reflect.set(merged, key, given[key]);
   }
   if (isObject(mediaDataSource) && mediaDataSource.isLive === true) merged.isLive = true;
   return merged;

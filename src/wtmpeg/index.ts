@@ -1,13 +1,13 @@
 // Entry of the stream player library: the global `wtmpeg` of the library
 // script (compiled as a classic script that may be joined with others).
 
-import type { MediaDataSource, WtmpegGlobal, WtPlayer } from './api';
+import type { MediaDataSource, PlayerSettings, WtmpegGlobal, WtPlayer } from './api';
 import { LoggingControl } from './core/logger';
 import { Player } from './core/player';
 
 export const version = '1.0.0';
 
-export function createPlayer(mediaDataSource: MediaDataSource, config?: Record<string, unknown>): WtPlayer {
+export function createPlayer(mediaDataSource: MediaDataSource, config?: PlayerSettings): WtPlayer {
   return new Player(mediaDataSource, config);
 }
 

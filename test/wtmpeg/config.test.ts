@@ -5,6 +5,8 @@ import { IOController } from '../../src/wtmpeg/io/io-controller';
 import { FakeLoader } from './io/fake-loader';
 import { captureLog } from './io/log-capture';
 import { playerSettings as pageSettings } from '../../src/page/connection';
+import type { WtmpegGlobal } from '../../src/wtmpeg/api';
+import type { CloneableSettings } from '../../src/wtmpeg/core/transmuxer-messages';
 
 
 const pageSource = {
@@ -45,6 +47,34 @@ describe('settings merge', () => {
     expect('stashInitialSize' in merged && merged.stashInitialSize === undefined).toBe(true);
     expect(new IOController({ url: 'ws://x/y' }, merged)._stashSize).toBe(65536);
     expect(new IOController({ url: 'ws://x/y' }, createPlayerConfig({}, pageSettings))._stashSize).toBe(393216);
+  });
+
+  // The @ts-expect-error lines belong to the test: settings typed by name are
+  // what turns a misspelt setting into a compile error instead of a default
+  // that silently stays.
+  it("keeps a key outside the settings as a plain-script creator gave it, and the setting it meant stays at its default", () => {
+    const misspelt = {
+      ...pageSettings,
+      // @ts-expect-error the page's settings take only the player's own names
+      liveBufferLatencyMinRemian: 0.1,
+    } satisfies typeof pageSettings;
+    const merged = createPlayerConfig({}, misspelt);
+    expect(merged.liveBufferLatencyMinRemain).toBe(pageSettings.liveBufferLatencyMinRemain);
+    expect(merged).toHaveProperty('liveBufferLatencyMinRemian', 0.1);
+
+    const creators: Parameters<WtmpegGlobal['createPlayer']>[1] = {
+      // @ts-expect-error nor does the library's public entry
+      liveSyncMaxLatencyy: 9,
+    };
+    expect(createPlayerConfig({}, creators).liveSyncMaxLatency).toBe(playerDefaults.liveSyncMaxLatency);
+  });
+
+  it('types the settings that reach a worker without the code-holding ones', () => {
+    const crossing: CloneableSettings = { ...playerDefaults, customLoader: undefined, customSeekHandler: undefined };
+    // @ts-expect-error a class cannot cross to a worker
+    const withLoader: CloneableSettings = { ...playerDefaults, customLoader: FakeLoader, customSeekHandler: undefined };
+    expect(structuredClone(crossing)).toEqual(crossing);
+    expect(() => structuredClone(withLoader)).toThrow();
   });
 });
 

@@ -11,13 +11,15 @@ import {
   ToMain,
   ToPage,
   type RequestChannel,
+  type RequestPayloads,
   type RequestReplies,
   type ToMainChannel,
+  type ToMainPayloads,
 } from '../../shared/channels';
-import type { LogRecord } from '../../shared/domain';
 import { externalLinkHref } from '../../shared/link-policy';
 import { cutText, MAX_LOG_ECHO_LENGTH } from '../../shared/log-text';
 import { RELAY_PORT } from '../../shared/relay-endpoint';
+import { messageChecks, REFUSED, requestChecks } from './payload-checks';
 
 export interface IpcParts {
   ingest: Ingest;
@@ -33,22 +35,18 @@ function fromOwnPage(folders: AppFolders, channel: string, sender: IpcSender): b
   return false;
 }
 
-function isLogRecord(payload: unknown): payload is LogRecord {
-  return typeof payload === 'object' && payload !== null && typeof (payload as { message?: unknown }).message === 'string';
-}
-
 function ignoredPayload(channel: string): void {
   console.error(`[IPC] Ignored ${channel} with an unexpected payload`);
 }
 
-type MessageHandler = (payload: unknown) => void;
-type RequestHandler<C extends RequestChannel> = (payload: unknown) => RequestReplies[C] | Promise<RequestReplies[C]>;
+/** Each handler gets the payload its channel declares, once the channel's check has passed it. */
+type MessageHandler<C extends ToMainChannel> = (payload: ToMainPayloads[C]) => void;
+type RequestHandler<C extends RequestChannel> = (payload: RequestPayloads[C]) => RequestReplies[C] | Promise<RequestReplies[C]>;
 
 /** Installs every handler once per process; later main windows use the same ones. */
 export function setupIPC(shell: Shell, { ingest, windows, menu, logs }: IpcParts): void {
-  const messageHandlers: Record<ToMainChannel, MessageHandler> = {
+  const messageHandlers: { [C in ToMainChannel]: MessageHandler<C> } = {
     [ToMain.joinMulticast]: (address) => {
-      if (typeof address !== 'string') return ignoredPayload(ToMain.joinMulticast);
       console.log(`Request to join multicast group: ${address}`);
       ingest.joinMulticastGroup(address);
     },
@@ -57,7 +55,6 @@ export function setupIPC(shell: Shell, { ingest, windows, menu, logs }: IpcParts
       ingest.closeMulticastSocket();
     },
     [ToMain.startServer]: (port) => {
-      if (port !== undefined && port !== null && typeof port !== 'number') return ignoredPayload(ToMain.startServer);
       const chosen = port || RELAY_PORT;
       console.log(`Request to start WebSocket server on port: ${chosen}`);
       ingest.createServer(chosen);
@@ -82,7 +79,6 @@ export function setupIPC(shell: Shell, { ingest, windows, menu, logs }: IpcParts
       if (window.isFullScreen()) window.setFullScreen(false);
     },
     [ToMain.updateHelpMenu]: (text) => {
-      if (typeof text !== 'string') return ignoredPayload(ToMain.updateHelpMenu);
       console.log(`Request to update Help menu text to: ${text}`);
       menu.updateHelpMenuText(text);
     },
@@ -91,7 +87,6 @@ export function setupIPC(shell: Shell, { ingest, windows, menu, logs }: IpcParts
       windows.createLogWindow();
     },
     [ToMain.logMessage]: (record) => {
-      if (!isLogRecord(record)) return ignoredPayload(ToMain.logMessage);
       const stored = logs.storeLogMessage(record);
       console.log(`Log message received: ${cutText(stored.message, MAX_LOG_ECHO_LENGTH)}`);
       windows.toLogViewer(ToPage.newLogMessage, stored);
@@ -114,17 +109,31 @@ export function setupIPC(shell: Shell, { ingest, windows, menu, logs }: IpcParts
     },
   };
 
-  for (const channel of Object.keys(messageHandlers) as ToMainChannel[]) {
-    const handle = messageHandlers[channel];
-    shell.onIpc(channel, (sender, payload) => {
-      if (fromOwnPage(shell, channel, sender)) handle(payload);
+  function onMessage<C extends ToMainChannel>(channel: C): void {
+    const check = messageChecks[channel];
+    const handle: MessageHandler<C> = messageHandlers[channel];
+    shell.onIpc(channel, (sender, raw) => {
+      if (!fromOwnPage(shell, channel, sender)) return;
+      const payload = check(raw);
+      if (payload === REFUSED) return ignoredPayload(channel);
+      handle(payload);
     });
   }
-  for (const channel of Object.keys(requestHandlers) as RequestChannel[]) {
-    const handle = requestHandlers[channel] as RequestHandler<RequestChannel>;
-    shell.handleIpc(channel, (sender, payload) => {
+
+  function onRequest<C extends RequestChannel>(channel: C): void {
+    const check = requestChecks[channel];
+    const handle: RequestHandler<C> = requestHandlers[channel];
+    shell.handleIpc(channel, (sender, raw) => {
       if (!fromOwnPage(shell, channel, sender)) throw new Error(`Refused ${channel} from a foreign page`);
+      const payload = check(raw);
+      if (payload === REFUSED) {
+        ignoredPayload(channel);
+        throw new Error(`Refused ${channel} with an unexpected payload`);
+      }
       return handle(payload);
     });
   }
+
+  for (const channel of Object.keys(messageHandlers) as ToMainChannel[]) onMessage(channel);
+  for (const channel of Object.keys(requestHandlers) as RequestChannel[]) onRequest(channel);
 }

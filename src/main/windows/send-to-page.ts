@@ -1,10 +1,10 @@
 // Typed sending on the main → page channels.
 
-import type { ToPageChannel, ToPagePayloads } from '../../shared/channels';
+import type { PayloadArgs, ToPageChannel, ToPagePayloads } from '../../shared/channels';
 import type { ShellWindow } from '../shell/port';
 
 /** The payload arguments of a main → page channel: none, or its one payload. */
-export type ToPageArgs<C extends ToPageChannel> = ToPagePayloads[C] extends undefined ? [] : [ToPagePayloads[C]];
+export type ToPageArgs<C extends ToPageChannel> = PayloadArgs<ToPagePayloads[C]>;
 
 /** Sends to one page; a page that is not open gets nothing. */
 export type PageSend = <C extends ToPageChannel>(channel: C, ...payload: ToPageArgs<C>) => void;

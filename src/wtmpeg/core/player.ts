@@ -6,7 +6,7 @@
 // holds before it plays).
 
 import type { MediaDataSource, WtPlayer } from '../api';
-import { choosePlayerEngine, createPlayerConfig, type PlayerConfig } from '../config';
+import { choosePlayerEngine, createPlayerConfig, type PlayerConfig, type PlayerSettings } from '../config';
 import { chaseTarget, gapTarget, isBuffered, LIVE_START_MAX_MOVES, LIVE_START_SLACK, liveStartTarget, liveSyncRate, toSpans } from './live-policy';
 import { Log } from './logger';
 import type { TrackType } from './media-types';
@@ -32,7 +32,7 @@ export class Player implements WtPlayer {
   private hintBefore: number | undefined;
   private destroyed = false;
 
-  constructor(mediaDataSource: MediaDataSource, config?: Record<string, unknown>) {
+  constructor(mediaDataSource: MediaDataSource, config?: PlayerSettings) {
     this.dataSource = { ...mediaDataSource };
     this.settings = createPlayerConfig(mediaDataSource, config);
     choosePlayerEngine(config, canUseMediaSourceInWorker());

@@ -2,10 +2,14 @@
 // worker: one union per direction. Segment bytes travel as transferables.
 
 import type { LogLevel, MediaDataSource } from '../api-common';
+import type { CodeSettingKey, PlayerConfig } from '../config';
 import type { InitSegment, MediaSegment, TrackType } from './media-types';
 
-/** Settings that survive structured cloning (functions and classes stay behind). */
-export type CloneableSettings = Record<string, unknown>;
+/**
+ * The merged settings as they reach a worker: the front sends them only when
+ * none holds code, so the settings that may hold a class hold nothing.
+ */
+export type CloneableSettings = Omit<PlayerConfig, CodeSettingKey> & { [K in CodeSettingKey]: undefined };
 
 export type PageToWorker =
   | { type: 'init'; dataSource: MediaDataSource; settings: CloneableSettings; levels: Record<LogLevel, boolean> }

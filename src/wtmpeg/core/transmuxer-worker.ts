@@ -2,7 +2,6 @@
 // of the page's transmuxer front and sends back segments (their bytes
 // transferred, not copied) and every line the worker logs.
 
-import type { PlayerConfig } from '../config';
 import { FAILURE_PHRASES } from '../failure-phrases';
 import { Log, LoggingControl } from './logger';
 import { TransmuxingCore, TRANSMUXER_TAG, type TransmuxerListener } from './transmuxing-core';
@@ -46,8 +45,7 @@ scope.onmessage = (event: MessageEvent<PageToWorker>): void => {
     case 'init':
       LoggingControl.setLevels(message.levels);
       try {
-        // The merged settings, less what could not be cloned (the front only sends them when nothing was lost).
-        core = new TransmuxingCore(message.dataSource, message.settings as PlayerConfig, listener);
+        core = new TransmuxingCore(message.dataSource, message.settings, listener);
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         Log.e(TRANSMUXER_TAG, `${FAILURE_PHRASES.fatal}: transmuxing could not start: ${message}`);

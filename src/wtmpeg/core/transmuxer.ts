@@ -65,8 +65,8 @@ export class Transmuxer {
       Log.i(TAG, 'no worker available, transmuxing on the page thread');
       return false;
     }
-    const settings = cloneableSettings(this.settings);
-    if (!settings) {
+    const settings = this.settings;
+    if (!carriesNoCode(settings)) {
       Log.i(TAG, 'settings carry code that cannot reach a worker, transmuxing on the page thread');
       return false;
     }
@@ -158,12 +158,10 @@ export class Transmuxer {
   };
 }
 
-/** The settings without what structured cloning cannot carry, or null when that would change their meaning. */
-function cloneableSettings(settings: PlayerConfig): CloneableSettings | null {
-  const out: CloneableSettings = {};
-  for (const [key, value] of Object.entries(settings)) {
-    if (typeof value === 'function') return null;
-    out[key] = value;
-  }
-  return out;
+/**
+ * Whether structured cloning carries the settings whole: a function or class
+ * under any key (a creator may add keys of its own) would be lost on the way.
+ */
+function carriesNoCode(settings: PlayerConfig): settings is PlayerConfig & CloneableSettings {
+  return Object.values(settings).every((value) => typeof value !== 'function');
 }

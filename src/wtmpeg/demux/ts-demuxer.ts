@@ -4,6 +4,7 @@
 // gathered; a partial packet at the end of a chunk is left to the caller.
 
 import { TRACK_NOTICE_TAG } from '../api-common';
+import type { PlayerSettings } from '../config';
 import { Log } from '../core/logger';
 import type { AudioSample, AudioTrackInfo, DemuxSink, TrackType, VideoSample, VideoTrackInfo } from '../core/media-types';
 import { AAC_FRAME_SAMPLES, aacCodecString, audioSpecificConfig, parseAdtsHeader, type AdtsHeader } from './adts';
@@ -215,7 +216,7 @@ export class TSDemuxer {
   private syncLossReported = false;
 
   /** `_settings`: the player's merged settings; nothing in them concerns the demuxer yet. */
-  constructor(sink: DemuxSink, _settings?: Readonly<Record<string, unknown>>) {
+  constructor(sink: DemuxSink, _settings?: Readonly<PlayerSettings>) {
     this.sink = sink;
     this.patAssembler = new SectionAssembler((section) => this.onPat(section));
     this.pmtAssembler = new SectionAssembler((section) => this.onPmt(section));

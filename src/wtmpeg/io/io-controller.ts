@@ -42,7 +42,7 @@ export type IOSettings = Pick<
   | 'customSeekHandler'
   | 'headers'
   | 'reuseRedirectedURL'
-> & { [key: string]: unknown };
+>;
 
 const DEFAULT_STASH_SIZE = 64 * 1024;
 const MIN_BUFFER_SIZE = 3 * 1024 * 1024;

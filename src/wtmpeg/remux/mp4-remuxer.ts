@@ -6,6 +6,7 @@
 // hole between two fragments.
 
 import { Log } from '../core/logger';
+import type { PlayerSettings } from '../config';
 import type {
   AudioSample,
   AudioTrackInfo,
@@ -81,7 +82,7 @@ export class MP4Remuxer implements DemuxSink {
   private readonly fillAudioGaps: boolean;
 
   /** `settings`: the player's merged settings, of which `fixAudioTimestampGap` concerns the remuxer. */
-  constructor(sink: RemuxSink, settings?: Readonly<Record<string, unknown>>) {
+  constructor(sink: RemuxSink, settings?: Readonly<PlayerSettings>) {
     this.sink = sink;
     this.fillAudioGaps = settings?.fixAudioTimestampGap !== false;
   }
