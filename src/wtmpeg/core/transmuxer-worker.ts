@@ -3,6 +3,7 @@
 // transferred, not copied) and every line the worker logs.
 
 import type { PlayerConfig } from '../config';
+import { errorText } from '../error-text';
 import { FAILURE_PHRASES } from '../failure-phrases';
 import { Log, LoggingControl } from './logger';
 import { TransmuxingCore, TRANSMUXER_TAG, type TransmuxerListener } from './transmuxing-core';
@@ -49,7 +50,7 @@ scope.onmessage = (event: MessageEvent<PageToWorker>): void => {
         // The merged settings, less what could not be cloned (the front only sends them when nothing was lost).
         core = new TransmuxingCore(message.dataSource, message.settings as PlayerConfig, listener);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error);
         Log.e(TRANSMUXER_TAG, `${FAILURE_PHRASES.fatal}: transmuxing could not start: ${message}`);
         post({ type: 'error', kind: 'Exception', message });
       }

@@ -1,6 +1,8 @@
 // The loader base of the input layer: every loader reports its status and its
 // failures in the same terms, so the input controller can treat them alike.
 
+import { errorText } from '../error-text';
+
 export const LoaderStatus = {
   kIdle: 0,
   kConnecting: 1,
@@ -149,9 +151,6 @@ export type LoaderClass = new (seekHandler: SeekHandler, settings: LoaderSetting
 
 /** Message and code of whatever a platform call threw. */
 export function describeFailure(failure: unknown): LoaderErrorInfo {
-  if (failure instanceof Error) {
-    const code = (failure as { code?: unknown }).code;
-    return { code: typeof code === 'number' ? code : -1, msg: failure.message };
-  }
-  return { code: -1, msg: String(failure) };
+  const code = failure instanceof Error ? (failure as { code?: unknown }).code : undefined;
+  return { code: typeof code === 'number' ? code : -1, msg: errorText(failure) };
 }

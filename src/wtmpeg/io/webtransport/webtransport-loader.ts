@@ -18,7 +18,8 @@ import {
   getStreamHealthReport,
 } from './stream-diagnostics';
 import type { StreamHealthReport } from './stream-diagnostics';
-import { PACKET_SIZE, SYNC_BYTE, errorMessage, hex } from './ts-fields';
+import { errorText } from '../../error-text';
+import { PACKET_SIZE, SYNC_BYTE, hex } from './ts-fields';
 import type { LogSink } from './ts-fields';
 import { TSPacketLogger } from './ts-packet-logger';
 import { hasWebTransport } from './webtransport-support';
@@ -196,7 +197,7 @@ export class WebTransportLoader extends BaseLoader {
   }
 
   private _failReadLoop(failure: unknown): void {
-    Log.e(TAG, `Error in _readChunks: ${errorMessage(failure)}`);
+    Log.e(TAG, `Error in _readChunks: ${errorText(failure)}`);
     Log.e(TAG, failure instanceof Error && failure.stack ? failure.stack : String(failure));
     this._status = LoaderStatus.kError;
     if (this._onError) this._onError(LoaderErrors.EXCEPTION, describeFailure(failure));
@@ -325,7 +326,7 @@ export class WebTransportLoader extends BaseLoader {
         try {
           await reader.cancel('Loader aborted');
         } catch (failure) {
-          Log.w(TAG, `Error canceling reader: ${errorMessage(failure)}`);
+          Log.w(TAG, `Error canceling reader: ${errorText(failure)}`);
         }
         this._reader = null;
       }
@@ -335,11 +336,11 @@ export class WebTransportLoader extends BaseLoader {
         try {
           transport.close({ closeCode: 0, reason: 'Player destroyed' });
         } catch (failure) {
-          Log.w(TAG, `Error closing transport: ${errorMessage(failure)}`);
+          Log.w(TAG, `Error closing transport: ${errorText(failure)}`);
         }
       }
     } catch (failure) {
-      Log.e(TAG, `Error during abort: ${errorMessage(failure)}`);
+      Log.e(TAG, `Error during abort: ${errorText(failure)}`);
     } finally {
       this._transport = null;
       this._packetBuffer.length = 0;
