@@ -72,11 +72,11 @@ export abstract class BaseLoader {
   /** Whether the input controller keeps its stash on for this loader. */
   _needStash = false;
 
-  _onContentLengthKnown: ((length: number) => void) | null = null;
-  _onURLRedirect: ((url: string) => void) | null = null;
-  _onDataArrival: DataArrivalHandler | null = null;
-  _onError: LoaderErrorHandler | null = null;
-  _onComplete: LoaderCompleteHandler | null = null;
+  onContentLengthKnown: ((length: number) => void) | null = null;
+  onURLRedirect: ((url: string) => void) | null = null;
+  onDataArrival: DataArrivalHandler | null = null;
+  onError: LoaderErrorHandler | null = null;
+  onComplete: LoaderCompleteHandler | null = null;
 
   constructor(typeName: string) {
     this._type = typeName;
@@ -94,41 +94,6 @@ export abstract class BaseLoader {
     return this._needStash;
   }
 
-  get onContentLengthKnown(): ((length: number) => void) | null {
-    return this._onContentLengthKnown;
-  }
-  set onContentLengthKnown(callback: ((length: number) => void) | null) {
-    this._onContentLengthKnown = callback;
-  }
-
-  get onURLRedirect(): ((url: string) => void) | null {
-    return this._onURLRedirect;
-  }
-  set onURLRedirect(callback: ((url: string) => void) | null) {
-    this._onURLRedirect = callback;
-  }
-
-  get onDataArrival(): DataArrivalHandler | null {
-    return this._onDataArrival;
-  }
-  set onDataArrival(callback: DataArrivalHandler | null) {
-    this._onDataArrival = callback;
-  }
-
-  get onError(): LoaderErrorHandler | null {
-    return this._onError;
-  }
-  set onError(callback: LoaderErrorHandler | null) {
-    this._onError = callback;
-  }
-
-  get onComplete(): LoaderCompleteHandler | null {
-    return this._onComplete;
-  }
-  set onComplete(callback: LoaderCompleteHandler | null) {
-    this._onComplete = callback;
-  }
-
   isWorking(): boolean {
     return this._status === LoaderStatus.kConnecting || this._status === LoaderStatus.kBuffering;
   }
@@ -139,11 +104,11 @@ export abstract class BaseLoader {
 
   destroy(): void {
     this._status = LoaderStatus.kIdle;
-    this._onContentLengthKnown = null;
-    this._onURLRedirect = null;
-    this._onDataArrival = null;
-    this._onError = null;
-    this._onComplete = null;
+    this.onContentLengthKnown = null;
+    this.onURLRedirect = null;
+    this.onDataArrival = null;
+    this.onError = null;
+    this.onComplete = null;
   }
 }
 

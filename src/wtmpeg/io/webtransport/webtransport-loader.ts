@@ -117,7 +117,7 @@ export class WebTransportLoader extends BaseLoader {
     } catch (failure) {
       if (this._requestAbort) return;
       this._status = LoaderStatus.kError;
-      if (this._onError) this._onError(LoaderErrors.EXCEPTION, describeFailure(failure));
+      if (this.onError) this.onError(LoaderErrors.EXCEPTION, describeFailure(failure));
     }
   }
 
@@ -192,7 +192,7 @@ export class WebTransportLoader extends BaseLoader {
     // The consumer hands on what it still holds only once it hears of the end.
     if (ended && !this._requestAbort) {
       this._status = LoaderStatus.kComplete;
-      if (this._onComplete) this._onComplete(0, this._receivedLength - 1);
+      if (this.onComplete) this.onComplete(0, this._receivedLength - 1);
     }
   }
 
@@ -200,7 +200,7 @@ export class WebTransportLoader extends BaseLoader {
     Log.e(TAG, `Error in _readChunks: ${errorText(failure)}`);
     Log.e(TAG, failure instanceof Error && failure.stack ? failure.stack : String(failure));
     this._status = LoaderStatus.kError;
-    if (this._onError) this._onError(LoaderErrors.EXCEPTION, describeFailure(failure));
+    if (this.onError) this.onError(LoaderErrors.EXCEPTION, describeFailure(failure));
   }
 
   private _bufferOrThrow(): MPEGTSBuffer {
@@ -270,7 +270,7 @@ export class WebTransportLoader extends BaseLoader {
   }
 
   private _deliver(chunk: Uint8Array, byteStart: number): void {
-    if (this._onDataArrival) this._onDataArrival(chunk.buffer as ArrayBuffer, byteStart, this._receivedLength);
+    if (this.onDataArrival) this.onDataArrival(chunk.buffer as ArrayBuffer, byteStart, this._receivedLength);
   }
 
   validateTsChunkBeforeSending(chunk: Uint8Array): boolean {
