@@ -4,7 +4,6 @@
 
 import { isAbsolute, relative, resolve } from 'node:path';
 import { createContext, Script } from 'node:vm';
-import { errorText } from '../../src/wtmpeg/error-text';
 
 /** One script element of the page, in document order. */
 export type PageScript =
@@ -144,8 +143,8 @@ function topLevelNames(source: string, prologueEnd: number): string[] {
   try {
     instantiate();
   } catch (error) {
-    // The error comes from the probe's own realm, which errorText reads as well.
-    const name = /Identifier '([^']+)' has already been declared/.exec(errorText(error));
+    // The error comes from the probe's own realm: no `instanceof Error` there.
+    const name = /Identifier '([^']+)' has already been declared/.exec(String((error as { message?: unknown }).message));
     if (name) throw new Error(`A strict page script declares '${name[1]}' with let, const or class at its top level; declare it with var to keep it global in the joined script`);
     throw error;
   }
