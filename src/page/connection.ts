@@ -4,7 +4,8 @@
 
 import { RELAY_URL } from '../shared/relay-endpoint';
 import type { MediaDataSource, PlayerSettings } from '../wtmpeg/api';
-import { errorMessage, hostBridge, type PageContext } from './page-context';
+import { errorText } from '../wtmpeg/error-text';
+import { hostBridge, type PageContext } from './page-context';
 import { logToConsole } from './page-log';
 
 /** The relay's endpoint; it forwards whichever group was joined last, so it never follows the address. */
@@ -85,10 +86,10 @@ function currentInstance(ctx: PageContext) {
 function playCurrentInstance(ctx: PageContext): void {
   try {
     Promise.resolve(currentInstance(ctx).play()).catch((error: unknown) => {
-      logToConsole(ctx, 'Play error: ' + errorMessage(error));
+      logToConsole(ctx, 'Play error: ' + errorText(error));
     });
   } catch (error) {
-    logToConsole(ctx, 'Play exception: ' + errorMessage(error));
+    logToConsole(ctx, 'Play exception: ' + errorText(error));
   }
 }
 
@@ -115,7 +116,7 @@ export function player_connect(ctx: PageContext): void {
     setTimeout(playCurrentInstance, playDelayMs, ctx);
     ctx.onConnected();
   } catch (error) {
-    logToConsole(ctx, 'Connection error: ' + errorMessage(error));
+    logToConsole(ctx, 'Connection error: ' + errorText(error));
     state.consecutiveFailures += 1;
     ctx.onConnectFailed();
   }

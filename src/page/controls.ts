@@ -1,7 +1,8 @@
 // The page's own control bar (play/pause, mute, volume) and the two
 // full-screen keys.
 
-import { errorMessage, hostBridge, type PageContext } from './page-context';
+import { errorText } from '../wtmpeg/error-text';
+import { hostBridge, type PageContext } from './page-context';
 import { logToConsole } from './page-log';
 
 export const icons = {
@@ -30,9 +31,9 @@ export function togglePlayPause(ctx: PageContext): void {
   const video = ctx.el.videoElement;
   if (video.paused) {
     try {
-      Promise.resolve(video.play()).catch((error: unknown) => logToConsole(ctx, 'Play error: ' + errorMessage(error)));
+      Promise.resolve(video.play()).catch((error: unknown) => logToConsole(ctx, 'Play error: ' + errorText(error)));
     } catch (error) {
-      logToConsole(ctx, 'Play error: ' + errorMessage(error));
+      logToConsole(ctx, 'Play error: ' + errorText(error));
     }
   } else {
     video.pause();

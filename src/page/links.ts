@@ -2,7 +2,8 @@
 
 import { FIRM } from '../shared/firm';
 import { composeReportMailLink } from '../shared/report-mail';
-import { errorMessage, hostBridge, type PageContext } from './page-context';
+import { errorText } from '../wtmpeg/error-text';
+import { hostBridge, type PageContext } from './page-context';
 import { logToConsole } from './page-log';
 
 const shellName = 'Electron';
@@ -30,7 +31,7 @@ export function openExternalLink(ctx: PageContext, url: string): void {
     logToConsole(ctx, 'Requested to open external link: ' + url);
   } catch (exception) {
     console.error(exception);
-    logToConsole(ctx, 'Exception when opening with ' + shellName + ': ' + errorMessage(exception));
+    logToConsole(ctx, 'Exception when opening with ' + shellName + ': ' + errorText(exception));
     const openExternal = bridge.openExternal.bind(bridge);
     Promise.resolve()
       .then(() => openExternal(url))
@@ -38,7 +39,7 @@ export function openExternalLink(ctx: PageContext, url: string): void {
         () => logToConsole(ctx, 'Successfully opened external link via fallback: ' + url),
         (failure: unknown) => {
           console.error(failure);
-          logToConsole(ctx, 'Error opening with ' + shellName + ': ' + errorMessage(failure));
+          logToConsole(ctx, 'Error opening with ' + shellName + ': ' + errorText(failure));
           ctx.win.open(url, '_blank');
         },
       );

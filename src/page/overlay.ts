@@ -1,6 +1,7 @@
 // The "Connection Error" overlay and its QR code of the meeting link.
 
-import { errorMessage, type PageContext } from './page-context';
+import { errorText } from '../wtmpeg/error-text';
+import { type PageContext } from './page-context';
 import { logToConsole } from './page-log';
 
 export const qrCodeSize = 200;
@@ -39,7 +40,7 @@ export function generateQRCode(ctx: PageContext): void {
     fallback.className = 'qr-fallback';
     fallback.textContent = url;
     container.append(fallback);
-    logToConsole(ctx, 'Error generating QR code: ' + errorMessage(error));
+    logToConsole(ctx, 'Error generating QR code: ' + errorText(error));
     return;
   }
   logToConsole(ctx, 'QR code generated with URL: ' + text);

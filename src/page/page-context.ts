@@ -122,11 +122,6 @@ export function hostBridge(ctx: Pick<PageContext, 'win'>): PageHostBridge | unde
   return typeof candidate === 'object' && candidate !== null ? (candidate as PageHostBridge) : undefined;
 }
 
-export function errorMessage(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) return String(error.message);
-  return String(error);
-}
-
 function required<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
   const element = doc.getElementById(id);
   if (!element) throw new Error(`player page markup lacks #${id}`);

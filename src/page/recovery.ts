@@ -9,7 +9,8 @@ import { isFailureLine, isTrackNotice, type LogLevel } from '../wtmpeg/api';
 import { player_connect, player_disconnect, tearDownInstance } from './connection';
 import { updatePlayPauseIcon } from './controls';
 import { hideQRCodeOverlay, showQRCodeOverlay } from './overlay';
-import { errorMessage, hostBridge, maxRetries, type PageContext } from './page-context';
+import { errorText } from '../wtmpeg/error-text';
+import { hostBridge, maxRetries, type PageContext } from './page-context';
 import { logToConsole, sendToLogStore } from './page-log';
 
 const watchdogIntervalMs = 2000;
@@ -108,26 +109,26 @@ export function resetPlayer(ctx: PageContext): void {
       bridge.leaveMulticast();
       logToConsole(ctx, 'Left multicast group for clean reset');
     } catch (error) {
-      logToConsole(ctx, 'Error leaving multicast: ' + errorMessage(error));
+      logToConsole(ctx, 'Error leaving multicast: ' + errorText(error));
     }
   }
   try {
     if (tearDownInstance(ctx)) logToConsole(ctx, 'Player instance destroyed');
   } catch (error) {
-    logToConsole(ctx, 'Error during player cleanup: ' + errorMessage(error));
+    logToConsole(ctx, 'Error during player cleanup: ' + errorText(error));
   }
   try {
     el.videoElement.removeEventListener('error', ctx.onVideoError);
     el.videoElement.removeEventListener('playing', ctx.onVideoPlaying);
     logToConsole(ctx, 'Event listeners removed');
   } catch (error) {
-    logToConsole(ctx, 'Error removing event listeners: ' + errorMessage(error));
+    logToConsole(ctx, 'Error removing event listeners: ' + errorText(error));
   }
   try {
     cleanVideoElement(el.videoElement);
     logToConsole(ctx, 'Video element completely reset');
   } catch (error) {
-    logToConsole(ctx, 'Error during video element cleanup: ' + errorMessage(error));
+    logToConsole(ctx, 'Error during video element cleanup: ' + errorText(error));
   }
   stopWatchdogTimer(ctx, 'Watchdog timer cleared');
   state.delaysPending += 1;

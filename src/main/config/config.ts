@@ -25,25 +25,37 @@ type TextField =
   | 'qrCodeUrl'
   | 'qrCodeMessage'
   | 'debugPort';
-type Field = TextField | 'reportIssueEmailDisabled';
+type FlagField = 'reportIssueEmailDisabled';
+type Field = TextField | FlagField;
 
-interface FieldSource {
-  field: Field;
+interface Source<F extends Field, V> {
+  field: F;
   /** Environment variable, and the INI key (matched upper-cased). */
   key: string;
+  set(config: KeltoConfig, value: V): void;
+}
+type FieldSource = Source<TextField, string> | Source<FlagField, boolean>;
+
+/** Writes a value to one setting of the record; the value's type is the setting's. */
+function setting<S extends keyof KeltoConfig, K extends keyof KeltoConfig[S]>(section: S, name: K) {
+  return (config: KeltoConfig, value: KeltoConfig[S][K]): void => {
+    config[section][name] = value;
+  };
 }
 
 /** In the order in which the INI file is applied. */
 const FIELD_SOURCES: readonly FieldSource[] = [
-  { field: 'address', key: 'KELTO_MULTICAST_ADDRESS' },
-  { field: 'learnMoreLabel', key: 'KELTO_LEARN_MORE_LABEL' },
-  { field: 'learnMoreUrl', key: 'KELTO_LEARN_MORE_URL' },
-  { field: 'reportIssueEmail', key: 'KELTO_REPORT_ISSUE_EMAIL' },
-  { field: 'reportIssueEmailDisabled', key: 'KELTO_REPORT_ISSUE_EMAIL_DISABLED' },
-  { field: 'qrCodeUrl', key: 'KELTO_QR_CODE_URL' },
-  { field: 'qrCodeMessage', key: 'KELTO_QR_CODE_MESSAGE' },
-  { field: 'debugPort', key: 'KELTO_REMOTE_DEBUGGING_PORT' },
+  { field: 'address', key: 'KELTO_MULTICAST_ADDRESS', set: setting('multicast', 'address') },
+  { field: 'learnMoreLabel', key: 'KELTO_LEARN_MORE_LABEL', set: setting('help', 'learnMoreLabel') },
+  { field: 'learnMoreUrl', key: 'KELTO_LEARN_MORE_URL', set: setting('help', 'learnMoreUrl') },
+  { field: 'reportIssueEmail', key: 'KELTO_REPORT_ISSUE_EMAIL', set: setting('help', 'reportIssueEmail') },
+  { field: 'reportIssueEmailDisabled', key: 'KELTO_REPORT_ISSUE_EMAIL_DISABLED', set: setting('help', 'reportIssueEmailDisabled') },
+  { field: 'qrCodeUrl', key: 'KELTO_QR_CODE_URL', set: setting('qrCode', 'url') },
+  { field: 'qrCodeMessage', key: 'KELTO_QR_CODE_MESSAGE', set: setting('qrCode', 'message') },
+  { field: 'debugPort', key: 'KELTO_REMOTE_DEBUGGING_PORT', set: setting('debug', 'port') },
 ];
+
+const SOURCE_OF_FIELD: ReadonlyMap<Field, FieldSource> = new Map(FIELD_SOURCES.map((source) => [source.field, source]));
 
 /** The query keys of a kelto link, in the order in which they are applied. */
 export const QUERY_KEYS = [
@@ -63,32 +75,6 @@ export const MENU_QUERY_KEYS: ReadonlySet<QueryKey> = new Set<QueryKey>([
   'reportIssueEmail',
   'reportIssueEmailDisabled',
 ]);
-
-function setText(config: KeltoConfig, field: TextField, value: string): void {
-  switch (field) {
-    case 'address':
-      config.multicast.address = value;
-      return;
-    case 'learnMoreLabel':
-      config.help.learnMoreLabel = value;
-      return;
-    case 'learnMoreUrl':
-      config.help.learnMoreUrl = value;
-      return;
-    case 'reportIssueEmail':
-      config.help.reportIssueEmail = value;
-      return;
-    case 'qrCodeUrl':
-      config.qrCode.url = value;
-      return;
-    case 'qrCodeMessage':
-      config.qrCode.message = value;
-      return;
-    case 'debugPort':
-      config.debug.port = value;
-      return;
-  }
-}
 
 function envValue(env: Environment, key: string): string | undefined {
   const value = env[key];
@@ -112,12 +98,12 @@ export function createConfig(env: Environment): KeltoConfig {
     qrCode: { url: FIRM.meetingUrl, message: DEFAULT_QR_CODE_MESSAGE },
     debug: { port: '' },
   };
-  for (const { field, key } of FIELD_SOURCES) {
-    const value = envValue(env, key);
-    if (field === 'reportIssueEmailDisabled') {
-      config.help.reportIssueEmailDisabled = value !== undefined && isFlagText(value);
+  for (const source of FIELD_SOURCES) {
+    const value = envValue(env, source.key);
+    if (source.field === 'reportIssueEmailDisabled') {
+      source.set(config, value !== undefined && isFlagText(value));
     } else if (value !== undefined) {
-      setText(config, field, value);
+      source.set(config, value);
     }
   }
   return config;
@@ -148,14 +134,14 @@ export function topLevelIniEntries(text: string): Map<string, IniValue> {
  * flag, and a text field takes it as the text "true" so it stays text.
  */
 export function applyIniEntries(config: KeltoConfig, entries: Map<string, IniValue>, env: Environment): void {
-  for (const { field, key } of FIELD_SOURCES) {
-    if (envValue(env, key) !== undefined) continue;
-    const value = entries.get(key);
+  for (const source of FIELD_SOURCES) {
+    if (envValue(env, source.key) !== undefined) continue;
+    const value = entries.get(source.key);
     if (value === undefined || value === '' || value === false) continue;
-    if (field === 'reportIssueEmailDisabled') {
-      config.help.reportIssueEmailDisabled = value === true || isFlagText(value);
+    if (source.field === 'reportIssueEmailDisabled') {
+      source.set(config, value === true || isFlagText(value));
     } else {
-      setText(config, field, String(value));
+      source.set(config, String(value));
     }
   }
 }
@@ -256,11 +242,13 @@ export function applyQueryOverrides(config: KeltoConfig, params: URLSearchParams
   for (const key of QUERY_KEYS) {
     const value = params.get(key);
     if (value === null) continue;
-    if (key === 'reportIssueEmailDisabled') {
-      config.help.reportIssueEmailDisabled = isFlagText(value);
-      applied.push({ key, value: config.help.reportIssueEmailDisabled });
+    const source = SOURCE_OF_FIELD.get(key) as FieldSource;
+    if (source.field === 'reportIssueEmailDisabled') {
+      const flag = isFlagText(value);
+      source.set(config, flag);
+      applied.push({ key, value: flag });
     } else {
-      setText(config, key, value);
+      source.set(config, value);
       applied.push({ key, value });
     }
   }

@@ -9,6 +9,7 @@ import { createRelayServer } from './relay-server';
 import { stripRtpHeader } from './rtp';
 import type { PageSend } from '../windows/send-to-page';
 import { ToPage } from '../../shared/channels';
+import { errorText } from '../../wtmpeg/error-text';
 import type { KeltoConfig } from '../../shared/domain';
 import { RELAY_PORT } from '../../shared/relay-endpoint';
 
@@ -111,7 +112,7 @@ export function setupIngest(config: KeltoConfig, toPlayerPage: PageSend): Runnin
       this.addMembership(group);
     } catch (err) {
       console.error('Error joining multicast group:', err);
-      toPlayerPage(ToPage.multicastError, `Failed to join multicast group: ${(err as Error).message}`);
+      toPlayerPage(ToPage.multicastError, `Failed to join multicast group: ${errorText(err)}`);
       return;
     }
     console.log(`Joined multicast group: ${group}`);

@@ -1,6 +1,7 @@
 // What the user is told when a file a page offered could not be written. Both
 // desktop shells show it in the window the file came from, as a message box.
 
+import { errorText } from '../../wtmpeg/error-text';
 import type { MessageBoxOptions } from './port';
 
 /** The system's error in words a viewer can act on; the code stays for a support person. */
@@ -18,7 +19,7 @@ export function saveFailureReason(error: unknown): string {
     case 'ENOTDIR':
       return `The folder does not exist (${code}).`;
     default:
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
   }
 }
 

@@ -2,6 +2,7 @@
 // of the page's transmuxer front and sends back segments (their bytes
 // transferred, not copied) and every line the worker logs.
 
+import { errorText } from '../error-text';
 import { FAILURE_PHRASES } from '../failure-phrases';
 import { Log, LoggingControl } from './logger';
 import { TransmuxingCore, TRANSMUXER_TAG, type TransmuxerListener } from './transmuxing-core';
@@ -47,7 +48,7 @@ scope.onmessage = (event: MessageEvent<PageToWorker>): void => {
       try {
         core = new TransmuxingCore(message.dataSource, message.settings, listener);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error);
         Log.e(TRANSMUXER_TAG, `${FAILURE_PHRASES.fatal}: transmuxing could not start: ${message}`);
         post({ type: 'error', kind: 'Exception', message });
       }

@@ -5,6 +5,7 @@
 
 import type { LogLevel, MediaDataSource } from '../api-common';
 import type { PlayerConfig } from '../config';
+import { errorText } from '../error-text';
 import { FAILURE_PHRASES } from '../failure-phrases';
 import { Log, LoggingControl } from './logger';
 import { TransmuxingCore, TRANSMUXER_TAG, type TransmuxerListener } from './transmuxing-core';
@@ -74,7 +75,7 @@ export class Transmuxer {
       this.workerURL = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
       this.worker = new Worker(this.workerURL);
     } catch (error) {
-      Log.w(TAG, `worker could not be started (${error instanceof Error ? error.message : String(error)}), transmuxing on the page thread`);
+      Log.w(TAG, `worker could not be started (${errorText(error)}), transmuxing on the page thread`);
       this.stopWorker();
       return false;
     }

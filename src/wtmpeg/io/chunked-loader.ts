@@ -28,8 +28,8 @@ export class ChunkedXhrLoader extends XhrLoader {
     const xhr = openXhr(request, dataSource, CHUNKED_TYPE);
     xhr.onreadystatechange = () => {
       if (xhr.readyState !== 2) return;
-      if (xhr.responseURL && xhr.responseURL !== request.url && this._onURLRedirect) {
-        this._onURLRedirect(this._seekHandler.removeURLParameters(xhr.responseURL));
+      if (xhr.responseURL && xhr.responseURL !== request.url && this.onURLRedirect) {
+        this.onURLRedirect(this._seekHandler.removeURLParameters(xhr.responseURL));
       }
       if (xhr.status !== 0 && (xhr.status < 200 || xhr.status > 299)) {
         this._fail(LoaderErrors.HTTP_STATUS_CODE_INVALID, xhr.status, `Http code invalid, ${xhr.status} ${xhr.statusText}`);
@@ -41,7 +41,7 @@ export class ChunkedXhrLoader extends XhrLoader {
       if (this._status === LoaderStatus.kError) return;
       if (this._contentLength === null && event.total !== 0) {
         this._contentLength = event.total;
-        if (this._onContentLengthKnown) this._onContentLengthKnown(event.total);
+        if (this.onContentLengthKnown) this.onContentLengthKnown(event.total);
       }
       const chunk = xhr.response as ArrayBuffer;
       this._deliver(chunk);
@@ -53,7 +53,7 @@ export class ChunkedXhrLoader extends XhrLoader {
         return;
       }
       this._status = LoaderStatus.kComplete;
-      if (this._onComplete) this._onComplete(this._range.from, this._range.from + this._receivedLength - 1);
+      if (this.onComplete) this.onComplete(this._range.from, this._range.from + this._receivedLength - 1);
     };
     xhr.onerror = () => {
       if (this._requestAbort) return;
@@ -67,6 +67,6 @@ export class ChunkedXhrLoader extends XhrLoader {
   private _fail(kind: (typeof LoaderErrors)[keyof typeof LoaderErrors], code: number, msg: string): void {
     this._status = LoaderStatus.kError;
     if (this._xhr) this._xhr.onprogress = null;
-    if (this._onError) this._onError(kind, { code, msg });
+    if (this.onError) this.onError(kind, { code, msg });
   }
 }

@@ -58,7 +58,7 @@ export class FetchStreamLoader extends HttpLoader {
       .catch((failure: unknown) => {
         if (this._requestAbort) return;
         this._status = LoaderStatus.kError;
-        if (this._onError) this._onError(LoaderErrors.EXCEPTION, describeFailure(failure));
+        if (this.onError) this.onError(LoaderErrors.EXCEPTION, describeFailure(failure));
         else throw failure;
       });
   }
@@ -84,19 +84,19 @@ export class FetchStreamLoader extends HttpLoader {
     if (!response.ok || response.status < 200 || response.status > 299 || !response.body) {
       this._status = LoaderStatus.kError;
       const info = { code: response.status, msg: response.statusText };
-      if (this._onError) this._onError(LoaderErrors.HTTP_STATUS_CODE_INVALID, info);
+      if (this.onError) this.onError(LoaderErrors.HTTP_STATUS_CODE_INVALID, info);
       else throw new RuntimeException(`FetchStreamLoader: Http code invalid, ${info.code} ${info.msg}`);
       return;
     }
-    if (response.url && response.url !== requestedURL && this._onURLRedirect) {
-      this._onURLRedirect(this._seekHandler.removeURLParameters(response.url));
+    if (response.url && response.url !== requestedURL && this.onURLRedirect) {
+      this.onURLRedirect(this._seekHandler.removeURLParameters(response.url));
     }
     const lengthHeader = response.headers.get('Content-Length');
     if (lengthHeader !== null) {
       const length = Number.parseInt(lengthHeader, 10);
       if (Number.isFinite(length) && length !== 0) {
         this._contentLength = length;
-        if (this._onContentLengthKnown) this._onContentLengthKnown(length);
+        if (this.onContentLengthKnown) this.onContentLengthKnown(length);
       }
     }
     this._status = LoaderStatus.kBuffering;
@@ -113,7 +113,7 @@ export class FetchStreamLoader extends HttpLoader {
         if (this._requestAbort) return;
         this._status = LoaderStatus.kError;
         // A body that breaks off mid-way is an early end; the controller decides whether to reconnect.
-        if (this._onError) this._onError(LoaderErrors.EARLY_EOF, describeFailure(failure));
+        if (this.onError) this.onError(LoaderErrors.EARLY_EOF, describeFailure(failure));
         return;
       }
       if (this._requestAbort) return;
@@ -122,11 +122,11 @@ export class FetchStreamLoader extends HttpLoader {
         if (this._contentLength !== null && this._receivedLength < this._contentLength) {
           this._status = LoaderStatus.kError;
           const info = { code: -1, msg: 'Fetch stream meet Early-EOF' };
-          if (this._onError) this._onError(LoaderErrors.EARLY_EOF, info);
+          if (this.onError) this.onError(LoaderErrors.EARLY_EOF, info);
           return;
         }
         this._status = LoaderStatus.kComplete;
-        if (this._onComplete) this._onComplete(this._range.from, this._range.from + this._receivedLength - 1);
+        if (this.onComplete) this.onComplete(this._range.from, this._range.from + this._receivedLength - 1);
         return;
       }
       const piece = result.value;

@@ -28,7 +28,7 @@ export abstract class HttpLoader extends BaseLoader {
   protected _deliver(chunk: ArrayBuffer): void {
     const byteStart = this._range.from + this._receivedLength;
     this._receivedLength += chunk.byteLength;
-    if (this._onDataArrival) this._onDataArrival(chunk, byteStart, this._receivedLength);
+    if (this.onDataArrival) this.onDataArrival(chunk, byteStart, this._receivedLength);
   }
 }
 

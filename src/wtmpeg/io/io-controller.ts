@@ -106,7 +106,7 @@ function chooseSeekHandler(config: IOSettings): SeekHandler {
 export class IOController {
   readonly TAG = 'IOController';
   _config: IOSettings;
-  _extraData: unknown;
+  extraData: unknown;
   _stashInitialSize: number;
   _stashUsed = 0;
   _stashSize: number;
@@ -131,17 +131,17 @@ export class IOController {
   _isEarlyEofReconnecting = false;
   _paused = false;
   _resumeFrom = 0;
-  _onDataArrival: DataArrivalConsumer | null = null;
-  _onSeeked: (() => void) | null = null;
-  _onError: IOErrorListener | null = null;
-  _onComplete: ((extraData: unknown) => void) | null = null;
-  _onRedirect: ((url: string) => void) | null = null;
-  _onRecoveredEarlyEof: (() => void) | null = null;
+  onDataArrival: DataArrivalConsumer | null = null;
+  onSeeked: (() => void) | null = null;
+  onError: IOErrorListener | null = null;
+  onComplete: ((extraData: unknown) => void) | null = null;
+  onRedirect: ((url: string) => void) | null = null;
+  onRecoveredEarlyEof: (() => void) | null = null;
   _stashCeiling = MAX_STASH_BYTES;
 
   constructor(dataSource: IODataSource, config: IOSettings, extraData?: unknown) {
     this._config = config;
-    this._extraData = extraData;
+    this.extraData = extraData;
     const configured = config.stashInitialSize;
     this._stashInitialSize = typeof configured === 'number' && configured > 0 ? configured : DEFAULT_STASH_SIZE;
     this._stashSize = this._stashInitialSize;
@@ -172,13 +172,13 @@ export class IOController {
     this._stashUsed = 0;
     this._bufferSize = 0;
     this._stashByteStart = 0;
-    this._onDataArrival = null;
-    this._onSeeked = null;
-    this._onError = null;
-    this._onComplete = null;
-    this._onRedirect = null;
-    this._onRecoveredEarlyEof = null;
-    this._extraData = null;
+    this.onDataArrival = null;
+    this.onSeeked = null;
+    this.onError = null;
+    this.onComplete = null;
+    this.onRedirect = null;
+    this.onRecoveredEarlyEof = null;
+    this.extraData = null;
   }
 
   isWorking(): boolean {
@@ -191,55 +191,6 @@ export class IOController {
 
   get status(): LoaderStatusValue | undefined {
     return this._loader?.status;
-  }
-
-  get extraData(): unknown {
-    return this._extraData;
-  }
-  set extraData(data: unknown) {
-    this._extraData = data;
-  }
-
-  get onDataArrival(): DataArrivalConsumer | null {
-    return this._onDataArrival;
-  }
-  set onDataArrival(callback: DataArrivalConsumer | null) {
-    this._onDataArrival = callback;
-  }
-
-  get onSeeked(): (() => void) | null {
-    return this._onSeeked;
-  }
-  set onSeeked(callback: (() => void) | null) {
-    this._onSeeked = callback;
-  }
-
-  get onError(): IOErrorListener | null {
-    return this._onError;
-  }
-  set onError(callback: IOErrorListener | null) {
-    this._onError = callback;
-  }
-
-  get onComplete(): ((extraData: unknown) => void) | null {
-    return this._onComplete;
-  }
-  set onComplete(callback: ((extraData: unknown) => void) | null) {
-    this._onComplete = callback;
-  }
-
-  get onRedirect(): ((url: string) => void) | null {
-    return this._onRedirect;
-  }
-  set onRedirect(callback: ((url: string) => void) | null) {
-    this._onRedirect = callback;
-  }
-
-  get onRecoveredEarlyEof(): (() => void) | null {
-    return this._onRecoveredEarlyEof;
-  }
-  set onRecoveredEarlyEof(callback: (() => void) | null) {
-    this._onRecoveredEarlyEof = callback;
   }
 
   get currentURL(): string {
@@ -359,7 +310,7 @@ export class IOController {
     this._stashSize = this._stashInitialSize;
     this._createLoader();
     this._loaderOrThrow().open(this._dataSource, requestRange);
-    if (this._onSeeked) this._onSeeked();
+    if (this.onSeeked) this.onSeeked();
   }
 
   _expandBuffer(expectedBytes: number): void {
@@ -388,12 +339,12 @@ export class IOController {
 
   _dispatchChunks(chunk: ArrayBuffer, byteStart: number): number {
     (this._currentRange as ByteRange).to = byteStart + chunk.byteLength - 1;
-    return (this._onDataArrival as DataArrivalConsumer)(chunk, byteStart);
+    return (this.onDataArrival as DataArrivalConsumer)(chunk, byteStart);
   }
 
   _onURLRedirect(url: string): void {
     this._redirectedURL = url;
-    if (this._onRedirect) this._onRedirect(url);
+    if (this.onRedirect) this.onRedirect(url);
   }
 
   _onContentLengthKnown(contentLength: number): void {
@@ -404,7 +355,7 @@ export class IOController {
   }
 
   _onLoaderChunkArrival(chunk: ArrayBuffer, byteStart: number, _receivedLength: number): void {
-    if (!this._onDataArrival) {
+    if (!this.onDataArrival) {
       Log.e(this.TAG, '>>> No data arrival callback!');
       throw new IllegalStateException('IOController: No existing consumer (onDataArrival) callback!');
     }
@@ -415,7 +366,7 @@ export class IOController {
     if (this._isEarlyEofReconnecting) {
       Log.v(this.TAG, '>>> Recovered from early EOF');
       this._isEarlyEofReconnecting = false;
-      if (this._onRecoveredEarlyEof) this._onRecoveredEarlyEof();
+      if (this.onRecoveredEarlyEof) this.onRecoveredEarlyEof();
     }
 
     this._speedSampler.addBytes(chunk.byteLength);
@@ -516,7 +467,7 @@ export class IOController {
 
   _flushStashBuffer(dropUnconsumed: boolean): number {
     if (this._stashUsed === 0) return 0;
-    if (!this._onDataArrival) {
+    if (!this.onDataArrival) {
       const dropped = this._stashUsed;
       this._stashUsed = 0;
       this._stashByteStart = 0;
@@ -541,7 +492,7 @@ export class IOController {
 
   _onLoaderComplete(_from: number, _to: number): void {
     this._flushStashBuffer(true);
-    if (this._onComplete) this._onComplete(this._extraData);
+    if (this.onComplete) this.onComplete(this.extraData);
   }
 
   _onLoaderError(kind: LoaderErrorKind, info: LoaderErrorInfo): void {
@@ -564,7 +515,7 @@ export class IOController {
       }
       kind = LoaderErrors.UNRECOVERABLE_EARLY_EOF;
     }
-    if (this._onError) this._onError(kind, info);
+    if (this.onError) this.onError(kind, info);
     else throw new RuntimeException(`IOException: ${info.msg}`);
   }
 

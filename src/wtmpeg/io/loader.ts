@@ -1,6 +1,8 @@
 // The loader base of the input layer: every loader reports its status and its
 // failures in the same terms, so the input controller can treat them alike.
 
+import { errorText } from '../error-text';
+
 export const LoaderStatus = {
   kIdle: 0,
   kConnecting: 1,
@@ -70,11 +72,11 @@ export abstract class BaseLoader {
   /** Whether the input controller keeps its stash on for this loader. */
   _needStash = false;
 
-  _onContentLengthKnown: ((length: number) => void) | null = null;
-  _onURLRedirect: ((url: string) => void) | null = null;
-  _onDataArrival: DataArrivalHandler | null = null;
-  _onError: LoaderErrorHandler | null = null;
-  _onComplete: LoaderCompleteHandler | null = null;
+  onContentLengthKnown: ((length: number) => void) | null = null;
+  onURLRedirect: ((url: string) => void) | null = null;
+  onDataArrival: DataArrivalHandler | null = null;
+  onError: LoaderErrorHandler | null = null;
+  onComplete: LoaderCompleteHandler | null = null;
 
   constructor(typeName: string) {
     this._type = typeName;
@@ -92,41 +94,6 @@ export abstract class BaseLoader {
     return this._needStash;
   }
 
-  get onContentLengthKnown(): ((length: number) => void) | null {
-    return this._onContentLengthKnown;
-  }
-  set onContentLengthKnown(callback: ((length: number) => void) | null) {
-    this._onContentLengthKnown = callback;
-  }
-
-  get onURLRedirect(): ((url: string) => void) | null {
-    return this._onURLRedirect;
-  }
-  set onURLRedirect(callback: ((url: string) => void) | null) {
-    this._onURLRedirect = callback;
-  }
-
-  get onDataArrival(): DataArrivalHandler | null {
-    return this._onDataArrival;
-  }
-  set onDataArrival(callback: DataArrivalHandler | null) {
-    this._onDataArrival = callback;
-  }
-
-  get onError(): LoaderErrorHandler | null {
-    return this._onError;
-  }
-  set onError(callback: LoaderErrorHandler | null) {
-    this._onError = callback;
-  }
-
-  get onComplete(): LoaderCompleteHandler | null {
-    return this._onComplete;
-  }
-  set onComplete(callback: LoaderCompleteHandler | null) {
-    this._onComplete = callback;
-  }
-
   isWorking(): boolean {
     return this._status === LoaderStatus.kConnecting || this._status === LoaderStatus.kBuffering;
   }
@@ -137,11 +104,11 @@ export abstract class BaseLoader {
 
   destroy(): void {
     this._status = LoaderStatus.kIdle;
-    this._onContentLengthKnown = null;
-    this._onURLRedirect = null;
-    this._onDataArrival = null;
-    this._onError = null;
-    this._onComplete = null;
+    this.onContentLengthKnown = null;
+    this.onURLRedirect = null;
+    this.onDataArrival = null;
+    this.onError = null;
+    this.onComplete = null;
   }
 }
 
@@ -149,9 +116,6 @@ export type LoaderClass = new (seekHandler: SeekHandler, settings: LoaderSetting
 
 /** Message and code of whatever a platform call threw. */
 export function describeFailure(failure: unknown): LoaderErrorInfo {
-  if (failure instanceof Error) {
-    const code = (failure as { code?: unknown }).code;
-    return { code: typeof code === 'number' ? code : -1, msg: failure.message };
-  }
-  return { code: -1, msg: String(failure) };
+  const code = failure instanceof Error ? (failure as { code?: unknown }).code : undefined;
+  return { code: typeof code === 'number' ? code : -1, msg: errorText(failure) };
 }

@@ -51,8 +51,8 @@ export class RangeLoader extends XhrLoader {
     const xhr = openXhr(request, dataSource, 'arraybuffer');
     xhr.onreadystatechange = () => {
       if (xhr.readyState !== 2) return;
-      if (xhr.responseURL && xhr.responseURL !== request.url && this._onURLRedirect) {
-        this._onURLRedirect(this._seekHandler.removeURLParameters(xhr.responseURL));
+      if (xhr.responseURL && xhr.responseURL !== request.url && this.onURLRedirect) {
+        this.onURLRedirect(this._seekHandler.removeURLParameters(xhr.responseURL));
       }
       if (xhr.status < 200 || xhr.status > 299) {
         this._fail(LoaderErrors.HTTP_STATUS_CODE_INVALID, xhr.status, `Http code invalid, ${xhr.status} ${xhr.statusText}`);
@@ -62,7 +62,7 @@ export class RangeLoader extends XhrLoader {
         const total = parseTotalLength(xhr);
         if (total !== null) {
           this._totalLength = total;
-          if (this._onContentLengthKnown) this._onContentLengthKnown(total);
+          if (this.onContentLengthKnown) this.onContentLengthKnown(total);
         }
       }
       this._status = LoaderStatus.kBuffering;
@@ -78,7 +78,7 @@ export class RangeLoader extends XhrLoader {
       const wanted = this._range.to !== -1 ? this._range.to + 1 : this._totalLength;
       if (chunk.byteLength === 0 || xhr.status === 200 || (wanted !== null && end >= wanted)) {
         this._status = LoaderStatus.kComplete;
-        if (this._onComplete) this._onComplete(this._range.from, end - 1);
+        if (this.onComplete) this.onComplete(this._range.from, end - 1);
         return;
       }
       this._adaptChunkSize();
@@ -108,7 +108,7 @@ export class RangeLoader extends XhrLoader {
       this._xhr.abort();
       this._xhr = null;
     }
-    if (this._onError) this._onError(kind, { code, msg });
+    if (this.onError) this.onError(kind, { code, msg });
   }
 }
 

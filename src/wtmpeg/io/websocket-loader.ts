@@ -33,11 +33,11 @@ export class WebSocketLoader extends BaseLoader {
     if (!event.wasClean) {
       this._status = LoaderStatus.kError;
       const info = { code: event.code, msg: `WebSocket connection lost without a close frame (code ${event.code})` };
-      if (this._onError) this._onError(LoaderErrors.EARLY_EOF, info);
+      if (this.onError) this.onError(LoaderErrors.EARLY_EOF, info);
       return;
     }
     this._status = LoaderStatus.kComplete;
-    if (this._onComplete) this._onComplete(0, this._receivedLength - 1);
+    if (this.onComplete) this.onComplete(0, this._receivedLength - 1);
   };
 
   private readonly _handleMessage = (event: MessageEvent): void => {
@@ -48,7 +48,7 @@ export class WebSocketLoader extends BaseLoader {
     }
     this._status = LoaderStatus.kError;
     const info = { code: -1, msg: `Unsupported WebSocket message type: ${Object.prototype.toString.call(data)}` };
-    if (this._onError) this._onError(LoaderErrors.EXCEPTION, info);
+    if (this.onError) this.onError(LoaderErrors.EXCEPTION, info);
   };
 
   private readonly _handleError = (event: Event): void => {
@@ -56,7 +56,7 @@ export class WebSocketLoader extends BaseLoader {
     this._status = LoaderStatus.kError;
     const message = (event as { message?: unknown }).message;
     const info = { code: -1, msg: typeof message === 'string' && message !== '' ? message : 'WebSocket connection error' };
-    if (this._onError) this._onError(LoaderErrors.EXCEPTION, info);
+    if (this.onError) this.onError(LoaderErrors.EXCEPTION, info);
   };
 
   constructor() {
@@ -83,7 +83,7 @@ export class WebSocketLoader extends BaseLoader {
       this._status = LoaderStatus.kConnecting;
     } catch (failure) {
       this._status = LoaderStatus.kError;
-      if (this._onError) this._onError(LoaderErrors.EXCEPTION, describeFailure(failure));
+      if (this.onError) this.onError(LoaderErrors.EXCEPTION, describeFailure(failure));
     }
   }
 
@@ -105,6 +105,6 @@ export class WebSocketLoader extends BaseLoader {
   private _dispatchArrayBuffer(chunk: ArrayBuffer): void {
     const byteStart = this._receivedLength;
     this._receivedLength += chunk.byteLength;
-    if (this._onDataArrival) this._onDataArrival(chunk, byteStart, this._receivedLength);
+    if (this.onDataArrival) this.onDataArrival(chunk, byteStart, this._receivedLength);
   }
 }

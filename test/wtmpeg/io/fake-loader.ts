@@ -22,8 +22,8 @@ export class FakeLoader extends BaseLoader {
   }
 
   push(chunk: ArrayBuffer, byteStart: number): void {
-    if (!this._onDataArrival) throw new Error('controller did not wire the loader');
-    this._onDataArrival(chunk, byteStart, byteStart + chunk.byteLength);
+    if (!this.onDataArrival) throw new Error('controller did not wire the loader');
+    this.onDataArrival(chunk, byteStart, byteStart + chunk.byteLength);
   }
 }
 

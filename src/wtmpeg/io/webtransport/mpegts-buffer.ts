@@ -4,7 +4,8 @@
 
 import { joinBytes } from '../../bytes';
 import { TSPacketValidator } from './ts-packet-validator';
-import { PACKET_SIZE, SYNC_BYTE, errorMessage, pidOf } from './ts-fields';
+import { errorText } from '../../error-text';
+import { PACKET_SIZE, SYNC_BYTE, pidOf } from './ts-fields';
 import type { LogSink } from './ts-fields';
 
 export interface BufferStats {
@@ -88,7 +89,7 @@ export class MPEGTSBuffer {
         }
       }
     } catch (failure) {
-      this.onLog(`[ERROR] Error in validatePackets: ${errorMessage(failure)}`);
+      this.onLog(`[ERROR] Error in validatePackets: ${errorText(failure)}`);
     }
     return packets.length > 0 ? packets : undefined;
   }

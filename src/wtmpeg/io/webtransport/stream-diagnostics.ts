@@ -5,7 +5,8 @@
 import { Log } from '../../core/logger';
 import type { MPEGTSBuffer } from './mpegts-buffer';
 import type { MPEGTSTestHarness } from './mpegts-test-harness';
-import { PACKET_SIZE, errorMessage, hex, hex4, pidOf, readPTS } from './ts-fields';
+import { errorText } from '../../error-text';
+import { PACKET_SIZE, hex, hex4, pidOf, readPTS } from './ts-fields';
 import type { TSPacketLogger } from './ts-packet-logger';
 import { hasWebTransport } from './webtransport-support';
 
@@ -72,7 +73,7 @@ export async function diagnoseStream(loader: DiagnosedLoader): Promise<boolean> 
     }
     return true;
   } catch (failure) {
-    Log.e(TAG, `Error during diagnosis: ${errorMessage(failure)}`);
+    Log.e(TAG, `Error during diagnosis: ${errorText(failure)}`);
     return false;
   }
 }

@@ -33,7 +33,3 @@ export function hex(value: number): string {
 export function hex4(value: number): string {
   return value.toString(16).padStart(4, '0');
 }
-
-export function errorMessage(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}

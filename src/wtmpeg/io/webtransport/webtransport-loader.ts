@@ -18,7 +18,8 @@ import {
   getStreamHealthReport,
 } from './stream-diagnostics';
 import type { StreamHealthReport } from './stream-diagnostics';
-import { PACKET_SIZE, SYNC_BYTE, errorMessage, hex } from './ts-fields';
+import { errorText } from '../../error-text';
+import { PACKET_SIZE, SYNC_BYTE, hex } from './ts-fields';
 import type { LogSink } from './ts-fields';
 import { TSPacketLogger } from './ts-packet-logger';
 import { hasWebTransport } from './webtransport-support';
@@ -116,7 +117,7 @@ export class WebTransportLoader extends BaseLoader {
     } catch (failure) {
       if (this._requestAbort) return;
       this._status = LoaderStatus.kError;
-      if (this._onError) this._onError(LoaderErrors.EXCEPTION, describeFailure(failure));
+      if (this.onError) this.onError(LoaderErrors.EXCEPTION, describeFailure(failure));
     }
   }
 
@@ -191,15 +192,15 @@ export class WebTransportLoader extends BaseLoader {
     // The consumer hands on what it still holds only once it hears of the end.
     if (ended && !this._requestAbort) {
       this._status = LoaderStatus.kComplete;
-      if (this._onComplete) this._onComplete(0, this._receivedLength - 1);
+      if (this.onComplete) this.onComplete(0, this._receivedLength - 1);
     }
   }
 
   private _failReadLoop(failure: unknown): void {
-    Log.e(TAG, `Error in _readChunks: ${errorMessage(failure)}`);
+    Log.e(TAG, `Error in _readChunks: ${errorText(failure)}`);
     Log.e(TAG, failure instanceof Error && failure.stack ? failure.stack : String(failure));
     this._status = LoaderStatus.kError;
-    if (this._onError) this._onError(LoaderErrors.EXCEPTION, describeFailure(failure));
+    if (this.onError) this.onError(LoaderErrors.EXCEPTION, describeFailure(failure));
   }
 
   private _bufferOrThrow(): MPEGTSBuffer {
@@ -269,7 +270,7 @@ export class WebTransportLoader extends BaseLoader {
   }
 
   private _deliver(chunk: Uint8Array, byteStart: number): void {
-    if (this._onDataArrival) this._onDataArrival(chunk.buffer as ArrayBuffer, byteStart, this._receivedLength);
+    if (this.onDataArrival) this.onDataArrival(chunk.buffer as ArrayBuffer, byteStart, this._receivedLength);
   }
 
   validateTsChunkBeforeSending(chunk: Uint8Array): boolean {
@@ -325,7 +326,7 @@ export class WebTransportLoader extends BaseLoader {
         try {
           await reader.cancel('Loader aborted');
         } catch (failure) {
-          Log.w(TAG, `Error canceling reader: ${errorMessage(failure)}`);
+          Log.w(TAG, `Error canceling reader: ${errorText(failure)}`);
         }
         this._reader = null;
       }
@@ -335,11 +336,11 @@ export class WebTransportLoader extends BaseLoader {
         try {
           transport.close({ closeCode: 0, reason: 'Player destroyed' });
         } catch (failure) {
-          Log.w(TAG, `Error closing transport: ${errorMessage(failure)}`);
+          Log.w(TAG, `Error closing transport: ${errorText(failure)}`);
         }
       }
     } catch (failure) {
-      Log.e(TAG, `Error during abort: ${errorMessage(failure)}`);
+      Log.e(TAG, `Error during abort: ${errorText(failure)}`);
     } finally {
       this._transport = null;
       this._packetBuffer.length = 0;
