@@ -38,6 +38,7 @@ import { findMenuItem, viewOfMenu, windowMenu, type WindowMenu } from './menu-mo
 import { createObservationLog, type ObservationLog } from './observations';
 import { BINDING_NAME, type DialogView, type InvokeAnswer, type MenuEntryView, type PageMessage } from './page-protocol';
 import { readSettings, type ChromiumShellSettings } from './settings';
+import { errorText } from '../wtmpeg/error-text';
 
 export const SHELL_NAME = 'Chromium';
 
@@ -248,7 +249,7 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
       if (answer.ok) return;
       console.error(`[chromium-shell] the running copy refused the arguments: ${answer.error}`);
     } catch (error) {
-      console.error(`[chromium-shell] could not hand the arguments over: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[chromium-shell] could not hand the arguments over: ${errorText(error)}`);
     }
     this.handoffFailed = true;
   }
@@ -668,7 +669,7 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
   writeClipboardText(text: string): void {
     this.observations.write({ kind: 'clipboard', text });
     writeToClipboard(text).catch((error: unknown) => {
-      console.error(`[chromium-shell] the text was not copied to the clipboard: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[chromium-shell] the text was not copied to the clipboard: ${errorText(error)}`);
     });
   }
 

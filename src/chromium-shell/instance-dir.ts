@@ -30,6 +30,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
+import { errorText } from '../wtmpeg/error-text';
 
 /** What a local socket's path may hold: 108 bytes with the final NUL on Linux, 104 on macOS. */
 export const MAX_SOCKET_PATH_BYTES = 103;
@@ -69,7 +70,7 @@ export function unusableFolderReason(dir: string): string | null {
     info = lstatSync(dir);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
-    return `it cannot be examined (${(error as Error).message})`;
+    return `it cannot be examined (${errorText(error)})`;
   }
   if (info.isSymbolicLink()) {
     let target = 'elsewhere';
@@ -196,7 +197,7 @@ function privateFolder(pointer: string, tempRoot: string): string {
     } catch (error) {
       rmdirSync(fresh);
       throw new InstanceDirError(
-        `the pointer ${pointer} to the instance folder cannot be written (${(error as Error).message}); set XDG_RUNTIME_DIR or KELTO_INSTANCE_DIR`,
+        `the pointer ${pointer} to the instance folder cannot be written (${errorText(error)}); set XDG_RUNTIME_DIR or KELTO_INSTANCE_DIR`,
       );
     }
     // A replacement is no exclusive step: a copy that replaced it at the same moment may have won.

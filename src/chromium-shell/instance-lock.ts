@@ -9,6 +9,7 @@
 import { chmodSync, closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { errorText } from '../wtmpeg/error-text';
 import { ensureNamedFolder, socketPath } from './instance-dir';
 
 export { socketPath } from './instance-dir';
@@ -90,10 +91,6 @@ function readLine(socket: Socket, onLine: (line: string) => void, onError: (erro
   });
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Takes the lock in `dir`, a folder that must be this user's alone (made where missing). */
 export function acquireInstanceLock(dir: string): InstanceLock {
   ensureNamedFolder(dir, 'the lock folder');
@@ -138,10 +135,10 @@ export function acquireInstanceLock(dir: string): InstanceLock {
               const message: unknown = JSON.parse(line);
               answer = Promise.resolve(handler(message)).then(
                 (value): InstanceAnswer => ({ ok: true, value }),
-                (error: unknown): InstanceAnswer => ({ ok: false, error: describe(error) }),
+                (error: unknown): InstanceAnswer => ({ ok: false, error: errorText(error) }),
               );
             } catch (error) {
-              answer = Promise.resolve({ ok: false, error: `unreadable message: ${describe(error)}` });
+              answer = Promise.resolve({ ok: false, error: `unreadable message: ${errorText(error)}` });
             }
             void answer.then((reply) => socket.end(`${JSON.stringify(reply)}\n`));
           },
@@ -214,7 +211,7 @@ export async function sendToInstance(
       const code = (error as NodeJS.ErrnoException).code;
       const retry = code === 'ENOENT' || code === 'ECONNREFUSED';
       if (!retry || Date.now() >= deadline) {
-        throw new Error(`no running copy answered on ${path}: ${describe(error)}`);
+        throw new Error(`no running copy answered on ${path}: ${errorText(error)}`);
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

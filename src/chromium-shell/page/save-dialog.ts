@@ -3,6 +3,7 @@
 // Save and Cancel. The shell owns the file system; the dialog asks it for
 // listings and hands it the choice.
 
+import { errorText } from '../../wtmpeg/error-text';
 import type { FolderListing, PageMessageBody, SaveAnswer, SaveDialogView } from '../page-protocol';
 
 export type Request = (message: PageMessageBody) => Promise<unknown>;
@@ -115,7 +116,7 @@ export class SaveDialog {
     try {
       return await this.request(message);
     } catch (error) {
-      this.error.textContent = `The program did not answer: ${error instanceof Error ? error.message : String(error)}`;
+      this.error.textContent = `The program did not answer: ${errorText(error)}`;
       return null;
     }
   }
