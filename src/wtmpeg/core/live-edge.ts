@@ -57,6 +57,8 @@ export class LiveEdgeKeeper {
   private keyframes: number[] = [];
   private sawVideo = false;
   private startedAt = -Infinity;
+  /** When the element ran dry, while it is; NaN otherwise. */
+  private dryFrom = Number.NaN;
   /** The buffered end at the last buffer change, and when it last grew. */
   private lastEnd = Number.NaN;
   private lastGrowth = -Infinity;
@@ -93,6 +95,7 @@ export class LiveEdgeKeeper {
     this.keyframes = [];
     this.sawVideo = false;
     this.startedAt = -Infinity;
+    this.dryFrom = Number.NaN;
     this.lastEnd = Number.NaN;
     this.lastGrowth = -Infinity;
   }
@@ -181,6 +184,8 @@ export class LiveEdgeKeeper {
     const element = this.element;
     if (!element) return;
     this.moving = false;
+    if (!Number.isNaN(this.dryFrom)) this.recordStall(this.dryFrom, performance.now() - this.dryFrom);
+    this.dryFrom = Number.NaN;
     // Audio that came before the first key frame can play while no video
     // overlaps it yet; the start is still to be placed once both do.
     if (this.startPending && isBuffered(toSpans(element.buffered), element.currentTime)) this.started();
@@ -190,11 +195,19 @@ export class LiveEdgeKeeper {
     const element = this.element;
     if (!element || this.startPending || this.moving || element.seeking || !this.mayAct(element)) return;
     const now = performance.now();
-    const history = now - this.startedAt < START_SETTLE_MS ? pageStallHistory.current() : pageStallHistory.stalled(now);
     this.watch = newWatch('ran dry', now);
-    const { ahead, least } = liveTargets(history, now);
-    Log.d(TAG, `ran dry at ${element.currentTime.toFixed(3)} s; start margin ${ahead.toFixed(2)} s, least headroom ${least.toFixed(2)} s`);
+    if (Number.isNaN(this.dryFrom)) this.dryFrom = now;
   };
+
+  /** Counted once the element plays again, when its length is known. */
+  private recordStall(at: number, dryMs: number): void {
+    if (at - this.startedAt < START_SETTLE_MS) return;
+    const before = pageStallHistory.current();
+    const history = pageStallHistory.stalled(at, dryMs);
+    if (history === before) return;
+    const { ahead, least } = liveTargets(history, performance.now());
+    Log.d(TAG, `ran dry for ${Math.round(dryMs)} ms; start margin ${ahead.toFixed(2)} s, least headroom ${least.toFixed(2)} s`);
+  }
 
   private readonly onTimeUpdate = (): void => {
     const element = this.element;

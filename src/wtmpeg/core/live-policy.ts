@@ -196,7 +196,19 @@ export function stallSteps(history: StallHistory, now: number): number {
   return Math.max(0, history.steps - Math.floor((now - history.lastStall) / CALM_STEP_MS));
 }
 
-export function recordStall(history: StallHistory, now: number): StallHistory {
+/**
+ * Longest stall that a larger margin could have bridged, ms: a feed that
+ * stood still for longer (a network hiccup, a sender restart) would have run
+ * any margin dry, so it says nothing about what the machine needs.
+ */
+export const BRIDGEABLE_STALL_MS = 600;
+
+/** Shortest stall that counts, ms: the element reports a wait of a few ms now and then that shows nothing. */
+export const NOTICEABLE_STALL_MS = 30;
+
+/** The history after a stall that began at `now` and lasted `dryMs`. */
+export function recordStall(history: StallHistory, now: number, dryMs: number): StallHistory {
+  if (dryMs > BRIDGEABLE_STALL_MS || dryMs < NOTICEABLE_STALL_MS) return history;
   const steps = stallSteps(history, now);
   const soon = now - history.lastStall <= STALL_WINDOW_MS;
   return { steps: soon ? Math.min(MAX_STALL_STEPS, steps + 1) : steps, lastStall: now };

@@ -12,8 +12,8 @@ export const pageStallHistory = {
   current(): StallHistory {
     return history;
   },
-  stalled(now: number): StallHistory {
-    history = recordStall(history, now);
+  stalled(at: number, dryMs: number): StallHistory {
+    history = recordStall(history, at, dryMs);
     return history;
   },
 };

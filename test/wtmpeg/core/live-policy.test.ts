@@ -120,7 +120,7 @@ describe('where a live stream starts', () => {
 
 describe('stall history', () => {
   const s = 1000;
-  const history = (stalls: number[]) => stalls.reduce(recordStall, NO_STALLS);
+  const history = (stalls: number[]) => stalls.reduce((h, at) => recordStall(h, at, 200), NO_STALLS);
   it.each([
     { name: 'never stalled', stalls: [], at: 0, steps: 0 },
     { name: 'one stall alone (a lone hiccup)', stalls: [10 * s], at: 11 * s, steps: 0 },
@@ -136,6 +136,13 @@ describe('stall history', () => {
     const targets = liveTargets(history(stalls), at);
     expect(targets.ahead).toBeCloseTo(LIVE_START_AHEAD + steps * STALL_STEP, 9);
     expect(targets.least).toBeCloseTo(LEAST_HEADROOM + steps * STALL_STEP, 9);
+  });
+
+  it('a stall longer than any margin could bridge (the feed stood still), or too short to show, teaches nothing', () => {
+    const raised = history([0, 5 * s]);
+    expect(recordStall(raised, 10 * s, 1000)).toEqual(raised);
+    expect(recordStall(raised, 10 * s, 2)).toEqual(raised);
+    expect(stallSteps(recordStall(raised, 10 * s, 300), 10 * s)).toBe(2);
   });
 
   it('keeps even the highest target far below the lag that latency chasing and live sync act on', () => {
