@@ -226,8 +226,14 @@ export function liveTargets(history: StallHistory, now: number): LiveTargets {
   return { ahead: LIVE_START_AHEAD + extra, least: LEAST_HEADROOM + extra };
 }
 
-/** Excess over the least headroom below which playback stays where it is, seconds. */
-export const PLACEMENT_MIN_EXCESS = 0.04;
+/**
+ * Excess over the least headroom below which playback stays where it is,
+ * seconds. Each move holds the picture while the decoder catches up, and
+ * that hold comes back as headroom: moves for a few hundredths (tried: 0.04)
+ * followed one another every few seconds and kept the session ~60 ms later
+ * than none at all.
+ */
+export const PLACEMENT_MIN_EXCESS = 0.15;
 
 /**
  * Media the decoder may pass through to reach a placement, seconds: a seek
