@@ -18,16 +18,25 @@
 // process, from its start; with the median latency of each session that a
 // join begins) and 5 sender restarts (new timestamps after a
 // 0.6-1.1 s gap; from the restarted sender's first datagram to its first
-// frame on each screen, ours apart with and without a page reset).
+// frame on each screen, ours apart with and without a page reset). Then, as
+// the sender reaches every player through one forwarder, a link's faults:
+// hiccups (the datagrams held for 1 s, then the backlog let through at once;
+// each player's glass-to-glass 10-12 s after the release), a busy machine
+// (a busy loop on every core for 20 s; glass-to-glass and held pictures
+// during it, glass-to-glass 10-12 s after it) and short outages (0.6-1 s of
+// datagrams lost; how many reset our page).
 //
 // Run: npm run bench:vs-vlc
 //   BENCH_SIZE=1280x720 BENCH_RATE=20M   picture size and video rate (640x360, 1500k)
 //   BENCH_GOP=2                          GOP in seconds (1)
 //   BENCH_SECONDS=120                    steady phase (60); BENCH_SOAK=1: 30 minutes
-//   BENCH_JOINS, BENCH_RESTARTS          counts (10, 5)
+//   BENCH_JOINS, BENCH_RESTARTS          counts (10, 5; 0 skips the phase)
+//   BENCH_HICCUPS, BENCH_OUTAGES         counts (3, 20; 0 skips the phase)
+//   BENCH_LOAD=0                         no busy-machine phase
 //   BENCH_USER                           unprivileged user that runs VLC when we are root (nobody)
 //   BENCH_NATIVE=1                       VLC and ffplay show the picture at its own size instead of ours
 //   BENCH_SHOTS=dir                      a screenshot of each display once every picture shows
+//   BENCH_TRACE=1                        prints our library's live-edge lines (placements, stalls) as they come
 //   BENCH_PES=0                          the sender's smallest audio packet payload, bytes (ffmpeg's 2930)
 
 import { type ChildProcess } from 'node:child_process';
@@ -42,11 +51,15 @@ import { totalSeconds, treeCpuSeconds } from './glass/process-cpu';
 import { ScreenReader } from './glass/screen-reader';
 import { stampFilter } from './glass/stamp';
 import { GLASS_TOOLS, refuseWithoutTools } from './glass/tools';
+import { CpuLoad } from './glass/cpu-load';
+import { Forwarder } from './glass/forwarder';
 
 const GROUP = '239.0.0.1';
 const OUR_PORT = 8888;
 /** VLC, ffplay and our datagram watcher share the second port. */
 const OTHERS_PORT = 8889;
+/** The sender's port: the forwarder takes it to the two above. */
+const SENDER_PORT = 8890;
 
 const [WIDTH, HEIGHT] = (process.env.BENCH_SIZE ?? '640x360').split('x').map(Number) as [number, number];
 const RATE = process.env.BENCH_RATE ?? '1500k';
@@ -54,8 +67,15 @@ const GOP = Number(process.env.BENCH_GOP ?? 1);
 const FPS = 25;
 const SOAK = process.env.BENCH_SOAK === '1';
 const STEADY_SECONDS = SOAK ? 1800 : Math.min(1800, Math.max(20, Number(process.env.BENCH_SECONDS ?? 60)));
-const JOINS = Math.min(20, Math.max(1, Number(process.env.BENCH_JOINS ?? 10)));
-const RESTARTS = Math.min(20, Math.max(1, Number(process.env.BENCH_RESTARTS ?? 5)));
+const JOINS = Math.min(20, Math.max(0, Number(process.env.BENCH_JOINS ?? 10)));
+const RESTARTS = Math.min(20, Math.max(0, Number(process.env.BENCH_RESTARTS ?? 5)));
+const HICCUPS = Math.min(10, Math.max(0, Number(process.env.BENCH_HICCUPS ?? 3)));
+const OUTAGES = Math.min(40, Math.max(0, Number(process.env.BENCH_OUTAGES ?? 20)));
+const LOAD = process.env.BENCH_LOAD !== '0';
+const HICCUP_MS = 1000;
+const LOAD_SECONDS = 20;
+/** Where the figures after a hiccup or the load are read: from 10 s to 12 s after it. */
+const AFTER_MS = [10_000, 12_000] as const;
 const VLC_USER = process.env.BENCH_USER || 'nobody';
 const NATIVE = process.env.BENCH_NATIVE === '1';
 const SHOTS = process.env.BENCH_SHOTS;
@@ -87,6 +107,16 @@ interface Figures {
   sessions: number[];
   failedJoins: number;
   restarts: Array<{ seconds: number | null; reset: boolean }>;
+  /** Median glass-to-glass 10-12 s after each hiccup, ms. */
+  afterHiccups: number[];
+  hiccupResets: number;
+  /** Glass-to-glass during the load, ms; held pictures during it; the median 10-12 s after it. */
+  duringLoad: number[];
+  loadHolds: number[];
+  afterLoad: number;
+  loadResets: number;
+  /** Short outages that reset the page (ours), of OUTAGES. */
+  outageResets: number;
 }
 
 function senderOptions() {
@@ -115,6 +145,8 @@ async function main(): Promise<void> {
   const displays: Display[] = [];
   const players: Player[] = [];
   let sender: ChildProcess | null = null;
+  let forwarder: Forwarder | null = null;
+  let load: CpuLoad | null = null;
   // Arrival of the datagrams on the others' port, for the restarts.
   let lastDatagramAt = 0;
   let firstDatagramAfter: { from: number; at: number } | null = null;
@@ -132,8 +164,15 @@ async function main(): Promise<void> {
     const feed: Feed = { group: GROUP, port: OTHERS_PORT, width: WIDTH };
     const others = [vlc(screens[1]!, 300, vlcHome, feed), vlc(screens[2]!, null, vlcHome, feed), ffplay(screens[3]!, feed)];
     players.push(ours, ...others);
-    sender = startTeeSender(senderOptions(), [OUR_PORT, OTHERS_PORT], MUX_OPTIONS);
+    forwarder = await Forwarder.start(GROUP, SENDER_PORT, [OUR_PORT, OTHERS_PORT]);
+    sender = startTeeSender(senderOptions(), [SENDER_PORT], MUX_OPTIONS);
     await ours.start();
+    if (process.env.BENCH_TRACE === '1') {
+      const t0 = now();
+      ours.page.on('console', (message) => {
+        if (message.text().includes('[LiveEdge]')) console.log(`${((now() - t0) / 1000).toFixed(1)} s ${message.text()}`);
+      });
+    }
     const size = NATIVE ? { width: WIDTH, height: HEIGHT } : { width: Math.round(ours.picture!.width), height: Math.round(ours.picture!.height) };
     console.log(`pictures on screen: ours ${Math.round(ours.picture!.width)}x${Math.round(ours.picture!.height)}, the others ${size.width}x${size.height}`);
     // Our session's start is over before the others begin theirs: three players starting at once
@@ -160,7 +199,10 @@ async function main(): Promise<void> {
       // A process that started during the phase counts from zero.
       const cpuSplit = [...cpuAfter[i]!].map(([label, seconds]): [string, number] => [label, perMinute(seconds - (cpuBefore[i]!.get(label) ?? 0))]);
       const holds = player.screen.holds(steadyFrom, steadyTo, HOLD_MS);
-      return { latency, creep, holds, startHolds: [], cpuPerMinute, cpuSplit, ahead: [steadyAhead[i]!], joins: [], sessions: [], failedJoins: 0, restarts: [] };
+      return {
+        latency, creep, holds, startHolds: [], cpuPerMinute, cpuSplit, ahead: [steadyAhead[i]!], joins: [], sessions: [], failedJoins: 0, restarts: [],
+        afterHiccups: [], hiccupResets: 0, duringLoad: [], loadHolds: [], afterLoad: Number.NaN, loadResets: 0, outageResets: 0,
+      };
     });
 
     // Joins at random moments, each player on its own schedule.
@@ -197,7 +239,7 @@ async function main(): Promise<void> {
       await sleep(randomBetween(600, 1100));
       const restartedAt = now();
       firstDatagramAfter = { from: restartedAt, at: 0 };
-      sender = startTeeSender(senderOptions(), [OUR_PORT, OTHERS_PORT], MUX_OPTIONS);
+      sender = startTeeSender(senderOptions(), [SENDER_PORT], MUX_OPTIONS);
       const mark = firstDatagramAfter;
       await until(() => mark.at > 0, "the restarted sender's first datagram", 10_000);
       await Promise.all(
@@ -208,8 +250,57 @@ async function main(): Promise<void> {
       );
     }
 
+    const link = forwarder;
+    const after = (player: Player, from: number): number => median(player.screen.latencies(from + AFTER_MS[0], from + AFTER_MS[1]));
+
+    // Hiccups: every player behind the same forwarder, which holds the datagrams and then lets them through at once.
+    for (let n = 0; n < HICCUPS; n++) {
+      await sleep(randomBetween(4000, 7000));
+      const heldAt = now();
+      await link.hold(HICCUP_MS);
+      const releasedAt = now();
+      await sleep(AFTER_MS[1] + 200);
+      for (const [i, player] of players.entries()) {
+        figures[i]!.afterHiccups.push(after(player, releasedAt));
+        if (player.resetSince(heldAt)) figures[i]!.hiccupResets += 1;
+      }
+    }
+
+    // A busy machine: a busy loop on every core.
+    if (LOAD) {
+      await sleep(5000);
+      const loadFrom = now();
+      load = new CpuLoad(LOAD_SECONDS);
+      console.log(`load: ${load.cores} busy loops for ${LOAD_SECONDS} s`);
+      await load.done;
+      load = null;
+      const loadTo = now();
+      await sleep(AFTER_MS[1] + 200);
+      for (const [i, player] of players.entries()) {
+        figures[i]!.duringLoad = player.screen.latencies(loadFrom, loadTo);
+        figures[i]!.loadHolds = player.screen.holds(loadFrom, loadTo, HOLD_MS);
+        figures[i]!.afterLoad = after(player, loadTo);
+        if (player.resetSince(loadFrom)) figures[i]!.loadResets += 1;
+      }
+    }
+
+    // Short outages: the datagrams lost for 0.6-1 s; a watchdog tick that finds our element dry meanwhile resets the page.
+    for (let n = 0; n < OUTAGES; n++) {
+      await sleep(randomBetween(4000, 6000));
+      const lostAt = now();
+      await link.drop(randomBetween(600, 1000));
+      // The tick that can find the element dry comes within 2 s; the reset's own line follows it at once.
+      await sleep(2500);
+      for (const [i, player] of players.entries()) if (player.resetSince(lostAt)) figures[i]!.outageResets += 1;
+      // A reset page takes its 2 s delay and a join before the next outage may count.
+      if (ours.resetSince(lostAt)) await sleep(4000);
+    }
+
     report(players, figures);
+    console.log(`forwarder: ${link.counts.forwarded} datagrams forwarded, ${link.counts.held} held, ${link.counts.dropped} dropped`);
   } finally {
+    load?.stop();
+    forwarder?.close();
     if (sender?.exitCode === null) sender.kill('SIGKILL');
     watcher.close();
     for (const player of players) {
@@ -259,6 +350,23 @@ function report(players: Player[], figures: Figures[]): void {
     ],
     ['sender restart -> first frame, no reset', (f) => `${range(restartsOf(f, false))} (${restartsOf(f, false).length})`, (f) => median(restartsOf(f, false))],
     ['same, after a page reset', (f) => `${range(restartsOf(f, true))} (${restartsOf(f, true).length})`, null],
+    [
+      `glass-to-glass 10-12 s after each ${HICCUP_MS / 1000} s hiccup (${HICCUPS}), medians`,
+      (f) => (f.afterHiccups.length ? f.afterHiccups.map(ms).join(', ') + (f.hiccupResets ? ` (${f.hiccupResets} reset)` : '') : '—'),
+      (f) => median(f.afterHiccups),
+    ],
+    [
+      `glass-to-glass during ${LOAD_SECONDS} s of load, median / p95`,
+      (f) => (f.duringLoad.length ? `${ms(median(f.duringLoad))} / ${ms(quantile(f.duringLoad, 0.95))}` : '—'),
+      (f) => median(f.duringLoad),
+    ],
+    [
+      `pictures held over ${HOLD_MS} ms during the load: count, longest`,
+      (f) => (f.loadHolds.length ? `${f.loadHolds.length}, ${ms(Math.max(...f.loadHolds))}` : '0') + (f.loadResets ? ` (${f.loadResets} reset)` : ''),
+      null,
+    ],
+    ['glass-to-glass 10-12 s after the load, median', (f) => ms(f.afterLoad), (f) => f.afterLoad],
+    [`short outages (0.6-1 s) that reset the page, of ${OUTAGES}`, (f) => (f === figures[0] ? String(f.outageResets) : '—'), null],
     ['CPU s per minute (whole tree)', (f) => `${f.cpuPerMinute.toFixed(1)} s (${((f.cpuPerMinute / 60) * 100).toFixed(0)} %)`, (f) => f.cpuPerMinute],
   ];
   const [ours, vlc300, , ffplayFigures] = figures as [Figures, Figures, Figures, Figures];
