@@ -18,34 +18,48 @@
 // process, from its start; with the median latency of each session that a
 // join begins) and 5 sender restarts (new timestamps after a
 // 0.6-1.1 s gap; from the restarted sender's first datagram to its first
-// frame on each screen, ours apart with and without a page reset).
+// frame on each screen, ours apart with and without a page reset). Then, as
+// the sender reaches every player through one forwarder, a link's faults:
+// hiccups (the datagrams held for 1 s, then the backlog let through at once;
+// each player's glass-to-glass 10-12 s after the release), a busy machine
+// (a busy loop on every core for 20 s; glass-to-glass and held pictures
+// during it, glass-to-glass 10-12 s after it) and short outages (0.6-1 s of
+// datagrams lost; how many reset our page).
 //
 // Run: npm run bench:vs-vlc
 //   BENCH_SIZE=1280x720 BENCH_RATE=20M   picture size and video rate (640x360, 1500k)
 //   BENCH_GOP=2                          GOP in seconds (1)
 //   BENCH_SECONDS=120                    steady phase (60); BENCH_SOAK=1: 30 minutes
-//   BENCH_JOINS, BENCH_RESTARTS          counts (10, 5)
+//   BENCH_JOINS, BENCH_RESTARTS          counts (10, 5; 0 skips the phase)
+//   BENCH_HICCUPS, BENCH_OUTAGES         counts (3, 20; 0 skips the phase)
+//   BENCH_LOAD=0                         no busy-machine phase
 //   BENCH_USER                           unprivileged user that runs VLC when we are root (nobody)
 //   BENCH_NATIVE=1                       VLC and ffplay show the picture at its own size instead of ours
 //   BENCH_SHOTS=dir                      a screenshot of each display once every picture shows
+//   BENCH_TRACE=1                        prints our library's live-edge lines (placements, stalls) as they come
 //   BENCH_PES=0                          the sender's smallest audio packet payload, bytes (ffmpeg's 2930)
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { assertIsolatedNetwork } from '../test/helpers/netns';
-import { freePort, makeProgramHome, Program, until } from '../test/e2e/program';
-import { median, quantile, startTeeSender } from './shared';
-import { muteWorkerTraffic } from '../src/chromium-shell/worker-traffic';
-import { bundleShell } from '../scripts/start';
+import { until } from '../test/e2e/program';
+import { median, quantile, randomBetween, sleep, startTeeSender } from './shared';
+import { screenshot, startDisplay, type Display } from './glass/displays';
+import { firstFrameAfter, ffplay, OurProgram, vlc, VlcHome, type Feed, type Player } from './glass/players';
+import { totalSeconds, treeCpuSeconds } from './glass/process-cpu';
+import { ScreenReader } from './glass/screen-reader';
+import { stampFilter } from './glass/stamp';
+import { GLASS_TOOLS, refuseWithoutTools } from './glass/tools';
+import { CpuLoad } from './glass/cpu-load';
+import { Forwarder } from './glass/forwarder';
 
 const GROUP = '239.0.0.1';
 const OUR_PORT = 8888;
 /** VLC, ffplay and our datagram watcher share the second port. */
 const OTHERS_PORT = 8889;
+/** The sender's port: the forwarder takes it to the two above. */
+const SENDER_PORT = 8890;
 
 const [WIDTH, HEIGHT] = (process.env.BENCH_SIZE ?? '640x360').split('x').map(Number) as [number, number];
 const RATE = process.env.BENCH_RATE ?? '1500k';
@@ -53,8 +67,15 @@ const GOP = Number(process.env.BENCH_GOP ?? 1);
 const FPS = 25;
 const SOAK = process.env.BENCH_SOAK === '1';
 const STEADY_SECONDS = SOAK ? 1800 : Math.min(1800, Math.max(20, Number(process.env.BENCH_SECONDS ?? 60)));
-const JOINS = Math.min(20, Math.max(1, Number(process.env.BENCH_JOINS ?? 10)));
-const RESTARTS = Math.min(20, Math.max(1, Number(process.env.BENCH_RESTARTS ?? 5)));
+const JOINS = Math.min(20, Math.max(0, Number(process.env.BENCH_JOINS ?? 10)));
+const RESTARTS = Math.min(20, Math.max(0, Number(process.env.BENCH_RESTARTS ?? 5)));
+const HICCUPS = Math.min(10, Math.max(0, Number(process.env.BENCH_HICCUPS ?? 3)));
+const OUTAGES = Math.min(40, Math.max(0, Number(process.env.BENCH_OUTAGES ?? 20)));
+const LOAD = process.env.BENCH_LOAD !== '0';
+const HICCUP_MS = 1000;
+const LOAD_SECONDS = 20;
+/** Where the figures after a hiccup or the load are read: from 10 s to 12 s after it. */
+const AFTER_MS = [10_000, 12_000] as const;
 const VLC_USER = process.env.BENCH_USER || 'nobody';
 const NATIVE = process.env.BENCH_NATIVE === '1';
 const SHOTS = process.env.BENCH_SHOTS;
@@ -62,418 +83,12 @@ const SHOTS = process.env.BENCH_SHOTS;
 // which every player must wait for; BENCH_PES=0 sends each audio frame in a packet of its own.
 const MUX_OPTIONS = process.env.BENCH_PES === undefined ? '' : `pes_payload_size=${Number(process.env.BENCH_PES)}`;
 
-const BITS = 20;
-const STAMP_MODULO = 2 ** BITS;
-const BAND = 16;
-const GRAB_FPS = 100;
 /** A picture shown this long, three frame times, means frames came late: a stall or a drop. */
 const HOLD_MS = 3 * (1000 / FPS);
-/** A stamp further than this behind the screen's clock is not a picture of this run. */
-const MAX_LAG_MS = 20_000;
 
 const now = (): number => Date.now();
 
-/**
- * The sender's clock in every frame: the frame's time becomes the wall clock
- * (microseconds) just before the stamp is drawn, then regular again for the
- * encoder. Band 1: bit b of the milliseconds as block b; band 2: inverted.
- */
-function stampFilter(): string {
-  const block = WIDTH / BITS;
-  const bit = `mod(floor(T*1000/pow(2,floor(X/${block}))),2)`;
-  return (
-    `settb=AVTB,setpts=RTCTIME,format=yuv420p,geq=` +
-    `lum='if(lt(Y,${BAND}),255*${bit},if(lt(Y,${2 * BAND}),255-255*${bit},lum(X,Y)))':` +
-    `cb='if(lt(Y,${BAND}),128,cb(X,Y))':cr='if(lt(Y,${BAND}),128,cr(X,Y))',` +
-    `setpts=N*${1_000_000 / FPS}`
-  );
-}
-
-/** How far `at` (ms since the epoch) lies after `stamp` on the modular clock, ms. */
-function lagMs(at: number, stamp: number): number {
-  return (((Math.round(at) - stamp) % STAMP_MODULO) + STAMP_MODULO) % STAMP_MODULO;
-}
-
-// ---- tools ----------------------------------------------------------------
-
-const TOOLS: Array<[command: string, debianPackage: string]> = [
-  ['Xvfb', 'xvfb'],
-  ['ffmpeg', 'ffmpeg'],
-  ['ffplay', 'ffmpeg'],
-  ['cvlc', 'vlc-bin vlc-plugin-base vlc-plugin-video-output'],
-  ['runuser', 'util-linux'],
-];
-
-function refuseWithoutTools(): void {
-  const missing = TOOLS.filter(([command]) => spawnSync('sh', ['-c', `command -v ${command}`]).status !== 0);
-  if (missing.length === 0) return;
-  const packages = [...new Set(missing.map(([, pkg]) => pkg))].join(' ');
-  console.error(
-    `bench:vs-vlc needs ${missing.map(([command]) => command).join(', ')}, which this machine lacks.\n` +
-      `Install them from Debian:  sudo apt-get install --no-install-recommends ${packages}`,
-  );
-  process.exit(2);
-}
-
-// ---- displays and screen grabs -------------------------------------------------
-
-interface Display {
-  name: string;
-  server: ChildProcess;
-}
-
-async function startDisplay(): Promise<Display> {
-  let number = 90;
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
-  const server = spawn('Xvfb', [`:${number}`, '-screen', '0', '1920x1080x24', '-ac', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await until(() => existsSync(`/tmp/.X11-unix/X${number}`), `the virtual display :${number}`, 10_000);
-  return { name: `:${number}`, server };
-}
-
-/** Where a player's picture lies on its display, in screen pixels. */
-interface Picture {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** The size a player draws its picture at, screen pixels. */
-type Size = Pick<Picture, 'width' | 'height'>;
-
-/** One frame's first appearance on a screen. */
-interface Shown {
-  stamp: number;
-  at: number;
-}
-
-/** Grabs the stamp bands of one display and notes when each new stamp first shows. */
-class ScreenReader {
-  readonly shown: Shown[] = [];
-  private grabber: ChildProcess | null = null;
-  private last = -1;
-
-  constructor(readonly display: Display) {}
-
-  watch(picture: Picture): void {
-    this.grabber?.kill('SIGKILL');
-    const scale = picture.width / WIDTH;
-    const width = Math.round(picture.width);
-    const height = Math.max(2, Math.round(2 * BAND * scale));
-    this.grabber = spawn(
-      'ffmpeg',
-      [
-        '-hide_banner', '-loglevel', 'error', '-nostdin',
-        '-f', 'x11grab', '-framerate', String(GRAB_FPS), '-video_size', `${width}x${height}`,
-        '-i', `${this.display.name}+${Math.round(picture.x)},${Math.round(picture.y)}`,
-        '-pix_fmt', 'gray', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-flush_packets', '1', 'pipe:1',
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const size = width * height;
-    const rows = [Math.floor((BAND / 2) * scale), Math.floor(((3 * BAND) / 2) * scale)];
-    const columns = Array.from({ length: BITS }, (_, bit) => Math.floor(((bit + 0.5) * width) / BITS));
-    let pending: Buffer = Buffer.alloc(0);
-    this.grabber.stdout!.on('data', (chunk: Buffer) => {
-      const at = now();
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-      while (pending.length >= size) {
-        this.read(pending, rows, columns, width, at);
-        pending = pending.subarray(size);
-      }
-    });
-  }
-
-  private read(frame: Buffer, rows: number[], columns: number[], width: number, at: number): void {
-    let stamp = 0;
-    for (let bit = 0; bit < BITS; bit++) {
-      const upper = frame[rows[0]! * width + columns[bit]!]! > 128;
-      const lower = frame[rows[1]! * width + columns[bit]!]! > 128;
-      if (upper === lower) return; // no picture of ours, or a torn one
-      if (upper) stamp += 2 ** bit;
-    }
-    if (stamp === this.last || lagMs(at, stamp) > MAX_LAG_MS) return;
-    this.last = stamp;
-    this.shown.push({ stamp, at });
-  }
-
-  /** The first frame shown after `from` whose stamp is not older than `notBefore` (ms since the epoch). */
-  firstNewFrame(from: number, notBefore: number): Shown | undefined {
-    return this.shown.find((frame) => frame.at >= from && lagMs(frame.at, frame.stamp) <= frame.at - notBefore);
-  }
-
-  /** How long each new frame in [from, to) came after the one before it, where that is over `limitMs`: held pictures. */
-  holds(from: number, to: number, limitMs: number): number[] {
-    const held: number[] = [];
-    for (let i = 1; i < this.shown.length; i++) {
-      const { at } = this.shown[i]!;
-      if (at < from || at >= to) continue;
-      const wait = at - this.shown[i - 1]!.at;
-      if (wait > limitMs) held.push(wait);
-    }
-    return held;
-  }
-
-  latencies(from: number, to: number): number[] {
-    return this.shown.filter((frame) => frame.at >= from && frame.at < to).map((frame) => lagMs(frame.at, frame.stamp));
-  }
-
-  stop(): void {
-    this.grabber?.kill('SIGKILL');
-  }
-}
-
-function screenshot(display: Display, file: string): void {
-  spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', display.name, '-frames:v', '1', file]);
-}
-
-// ---- CPU of a process tree ---------------------------------------------------------
-
-const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
-
-/** A process's name, with Chromium's process type where it has one. */
-function processLabel(pid: number, name: string): string {
-  let type: string | undefined;
-  try {
-    type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1];
-  } catch {
-    // gone meanwhile
-  }
-  return type ? `${name} ${type}` : name;
-}
-
-/** User and system CPU seconds of `root` and all its descendants now alive, by process label. */
-function treeCpuSeconds(root: number): Map<string, number> {
-  const children = new Map<number, number[]>();
-  const ticks = new Map<number, number>();
-  const names = new Map<number, string>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const pid = Number(entry);
-    const parent = Number(fields[1]);
-    names.set(pid, stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
-    ticks.set(pid, Number(fields[11]) + Number(fields[12]));
-    children.set(parent, [...(children.get(parent) ?? []), pid]);
-  }
-  const seconds = new Map<string, number>();
-  const queue = [root];
-  while (queue.length > 0) {
-    const pid = queue.pop()!;
-    if (ticks.has(pid)) {
-      const label = processLabel(pid, names.get(pid)!);
-      seconds.set(label, (seconds.get(label) ?? 0) + ticks.get(pid)! / CLOCK_TICKS);
-    }
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return seconds;
-}
-
-const total = (seconds: Map<string, number>): number => [...seconds.values()].reduce((sum, value) => sum + value, 0);
-
-// ---- players ---------------------------------------------------------------------
-
-interface Player {
-  name: string;
-  screen: ScreenReader;
-  /** The root of the player's process tree. */
-  pid(): number;
-  /** Starts playing with its picture at `size`; resolves once the picture is placed (ours: its own size). */
-  start(size: Size): Promise<void>;
-  /** A new join at this moment; resolves with the moment the join counts from. */
-  join(): Promise<number>;
-  /** Whether the player went through a reset of its own since `from` (ours only). */
-  resetSince(from: number): boolean;
-  /** Media buffered ahead of the playing position, seconds, where the player tells it (ours only). */
-  ahead(): Promise<number>;
-  stop(): Promise<void>;
-}
-
-/** VLC or ffplay: a process of its own per join, its picture at the display's top left. */
-class ExternalPlayer implements Player {
-  private child: ChildProcess | null = null;
-
-  constructor(
-    readonly name: string,
-    readonly screen: ScreenReader,
-    private readonly command: (size: Size) => { file: string; args: string[]; env: Record<string, string> },
-  ) {}
-
-  private size: Size = { width: WIDTH, height: HEIGHT };
-
-  pid(): number {
-    return this.child?.pid ?? -1;
-  }
-
-  async start(size: Size): Promise<void> {
-    this.size = size;
-    this.screen.watch({ x: 0, y: 0, ...size });
-    this.launch();
-  }
-
-  private launch(): void {
-    const { file, args, env } = this.command(this.size);
-    // A process group of its own, so that a join ends the whole tree.
-    this.child = spawn(file, args, { env: { ...process.env, ...env, DISPLAY: this.screen.display.name }, stdio: 'ignore', detached: true });
-  }
-
-  async join(): Promise<number> {
-    await this.stop();
-    const at = now();
-    this.launch();
-    return at;
-  }
-
-  resetSince(): boolean {
-    return false;
-  }
-
-  async ahead(): Promise<number> {
-    return Number.NaN;
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((done) => child.once('exit', done));
-    process.kill(-child.pid, 'SIGKILL');
-    await exited;
-  }
-}
-
-function vlc(screen: ScreenReader, caching: number | null, home: string): Player {
-  const asRoot = process.getuid?.() === 0;
-  return new ExternalPlayer(caching === null ? 'VLC default' : `VLC @${caching} ms`, screen, (size) => {
-    const vlcArgs = [
-      '--intf', 'dummy', '--no-video-title-show', '--no-video-deco', '--video-x=0', '--video-y=0',
-      // --width/--height size the window only; the zoom scales the picture (and the window), rounding down.
-      // Its default output here is OpenGL, which without a GPU costs ~8x its plain X11 one.
-      '--vout', 'xcb_x11', `--zoom=${(size.width + 0.5) / WIDTH}`,
-      '--aout', 'adummy', '--no-osd', ...(caching === null ? [] : [`--network-caching=${caching}`]),
-      `udp://@${GROUP}:${OTHERS_PORT}`,
-    ];
-    const env = { HOME: home, XDG_RUNTIME_DIR: home };
-    // VLC refuses to run as root.
-    return asRoot
-      ? { file: 'runuser', args: ['-u', VLC_USER, '--', 'env', `HOME=${home}`, `XDG_RUNTIME_DIR=${home}`, `DISPLAY=${screen.display.name}`, 'cvlc', ...vlcArgs], env }
-      : { file: 'cvlc', args: vlcArgs, env };
-  });
-}
-
-function ffplay(screen: ScreenReader): Player {
-  return new ExternalPlayer('ffplay low-delay', screen, (size) => ({
-    file: 'ffplay',
-    args: [
-      '-hide_banner', '-loglevel', 'error', '-nostats',
-      '-fflags', 'nobuffer', '-flags', 'low_delay', '-framedrop', '-probesize', '32', '-analyzeduration', '0',
-      '-left', '0', '-top', '0', '-noborder', '-x', String(size.width), '-y', String(size.height),
-      `udp://${GROUP}:${OTHERS_PORT}?reuse=1`,
-    ],
-    // SDL's software renderer: its OpenGL one without a GPU costs ~15 % more.
-    env: { SDL_AUDIODRIVER: 'dummy', SDL_RENDER_DRIVER: 'software' },
-  }));
-}
-
-/** Where the page's video element shows its picture on the screen (object-fit: contain). */
-async function picturePosition(page: Page): Promise<Picture> {
-  return page.evaluate(() => {
-    const video = document.getElementById('videoElement') as HTMLVideoElement;
-    const box = video.getBoundingClientRect();
-    const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
-    const width = video.videoWidth * scale;
-    const height = video.videoHeight * scale;
-    const ratio = window.devicePixelRatio;
-    const left = window.screenX + (window.outerWidth - window.innerWidth) / 2;
-    const top = window.screenY + (window.outerHeight - window.innerHeight);
-    return {
-      x: (left + box.left + (box.width - width) / 2) * ratio,
-      y: (top + box.top + (box.height - height) / 2) * ratio,
-      width: width * ratio,
-      height: height * ratio,
-    };
-  });
-}
-
-class OurProgram implements Player {
-  readonly name = 'ours';
-  /** Where our page shows the picture, once it plays. */
-  picture: Picture | null = null;
-  private program: Program | null = null;
-  private page: Page | null = null;
-  private readonly home = makeProgramHome();
-
-  constructor(readonly screen: ScreenReader) {}
-
-  pid(): number {
-    return this.program?.child.pid ?? -1;
-  }
-
-  async start(): Promise<void> {
-    this.program = Program.start(this.home, {
-      debuggingPort: await freePort(),
-      bundle: await bundleShell(),
-      env: { DISPLAY: this.screen.display.name, KELTO_HEADLESS: '0', KELTO_MULTICAST_ADDRESS: `${GROUP}:${OUR_PORT}` },
-    });
-    const page = (this.page = await this.program.page());
-    // This connection follows the page's workers as the shell's own does; unmuted, its reports
-    // of every WebSocket frame cost the browser process half a core at 20 Mbit/s, none of it the program's.
-    muteWorkerTraffic(page);
-    await until(
-      () => page.evaluate(() => (document.getElementById('videoElement') as HTMLVideoElement).videoWidth > 0),
-      'our first picture',
-      20_000,
-    );
-    this.picture = await picturePosition(page);
-    this.screen.watch(this.picture);
-  }
-
-  async join(): Promise<number> {
-    const program = this.program!;
-    const from = program.lines.length;
-    await this.page!.click('#reloadPlayerLink');
-    // The page's own join is the last one before its first frame.
-    const joined = await until(() => {
-      const asked = program.lines.findIndex((line, at) => at >= from && line.includes('Request to join multicast group'));
-      if (asked < 0) return false;
-      const done = program.lines.findIndex((line, at) => at > asked && line.includes('Joined multicast group'));
-      return done < 0 ? false : done;
-    }, "the page's join", 15_000);
-    return program.arrivals[joined]!;
-  }
-
-  resetSince(from: number): boolean {
-    return (this.program?.timesOf('Reset attempt') ?? []).some((at) => at >= from);
-  }
-
-  async ahead(): Promise<number> {
-    return this.page!.evaluate(() => {
-      const video = document.getElementById('videoElement') as HTMLVideoElement;
-      return video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) - video.currentTime : Number.NaN;
-    });
-  }
-
-  async stop(): Promise<void> {
-    await this.program?.stop();
-    this.home.remove();
-  }
-}
-
 // ---- the run ---------------------------------------------------------------------
-
-const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
-const randomBetween = (low: number, high: number): number => low + Math.random() * (high - low);
-
-/** Waits until `player` shows a frame that is newer than `notBefore`; its time after `from`, or null. */
-async function firstFrameAfter(player: Player, from: number, notBefore: number, timeoutMs: number): Promise<number | null> {
-  const frame = await until(() => player.screen.firstNewFrame(from, notBefore), `${player.name}'s first new frame`, timeoutMs).catch(() => null);
-  return frame ? (frame.at - from) / 1000 : null;
-}
 
 interface Figures {
   latency: number[];
@@ -492,6 +107,16 @@ interface Figures {
   sessions: number[];
   failedJoins: number;
   restarts: Array<{ seconds: number | null; reset: boolean }>;
+  /** Median glass-to-glass 10-12 s after each hiccup, ms. */
+  afterHiccups: number[];
+  hiccupResets: number;
+  /** Glass-to-glass during the load, ms; held pictures during it; the median 10-12 s after it. */
+  duringLoad: number[];
+  loadHolds: number[];
+  afterLoad: number;
+  loadResets: number;
+  /** Short outages that reset the page (ours), of OUTAGES. */
+  outageResets: number;
 }
 
 function senderOptions() {
@@ -504,31 +129,24 @@ function senderOptions() {
     fps: FPS,
     gop: FPS * GOP,
     videoBitrate: RATE,
-    extraOutputArgs: ['-vf', stampFilter()],
+    extraOutputArgs: ['-vf', stampFilter(WIDTH, FPS)],
   };
 }
 
 async function main(): Promise<void> {
   assertIsolatedNetwork();
-  refuseWithoutTools();
+  refuseWithoutTools('bench:vs-vlc', GLASS_TOOLS);
   console.log(
     `Glass-to-glass, ours beside VLC and ffplay: ${WIDTH}x${HEIGHT} ${FPS} fps ${RATE}, GOP ${GOP} s, ` +
       `${STEADY_SECONDS} s steady, ${JOINS} joins, ${RESTARTS} sender restarts${MUX_OPTIONS ? `, sender ${MUX_OPTIONS}` : ''}`,
   );
-  const vlcHome = mkdtempSync(join(tmpdir(), 'kelto-bench-vlc-'));
-  if (process.getuid?.() === 0) {
-    const id = spawnSync('id', ['-u', VLC_USER], { encoding: 'utf8' });
-    const gid = spawnSync('id', ['-g', VLC_USER], { encoding: 'utf8' });
-    if (id.status !== 0) {
-      console.error(`VLC refuses to run as root and the user ${VLC_USER} does not exist: useradd one and name it in BENCH_USER`);
-      process.exit(2);
-    }
-    chownSync(vlcHome, Number(id.stdout), Number(gid.stdout));
-  }
+  const vlcHome = new VlcHome(VLC_USER);
 
   const displays: Display[] = [];
   const players: Player[] = [];
   let sender: ChildProcess | null = null;
+  let forwarder: Forwarder | null = null;
+  let load: CpuLoad | null = null;
   // Arrival of the datagrams on the others' port, for the restarts.
   let lastDatagramAt = 0;
   let firstDatagramAfter: { from: number; at: number } | null = null;
@@ -541,12 +159,20 @@ async function main(): Promise<void> {
 
   try {
     for (let i = 0; i < 4; i++) displays.push(await startDisplay());
-    const screens = displays.map((display) => new ScreenReader(display));
-    const ours = new OurProgram(screens[0]!);
-    const others = [vlc(screens[1]!, 300, vlcHome), vlc(screens[2]!, null, vlcHome), ffplay(screens[3]!)];
+    const screens = displays.map((display) => new ScreenReader(display, WIDTH));
+    const ours = new OurProgram(screens[0]!, GROUP, OUR_PORT);
+    const feed: Feed = { group: GROUP, port: OTHERS_PORT, width: WIDTH };
+    const others = [vlc(screens[1]!, 300, vlcHome, feed), vlc(screens[2]!, null, vlcHome, feed), ffplay(screens[3]!, feed)];
     players.push(ours, ...others);
-    sender = startTeeSender(senderOptions(), [OUR_PORT, OTHERS_PORT], MUX_OPTIONS);
+    forwarder = await Forwarder.start(GROUP, SENDER_PORT, [OUR_PORT, OTHERS_PORT]);
+    sender = startTeeSender(senderOptions(), [SENDER_PORT], MUX_OPTIONS);
     await ours.start();
+    if (process.env.BENCH_TRACE === '1') {
+      const t0 = now();
+      ours.page.on('console', (message) => {
+        if (message.text().includes('[LiveEdge]')) console.log(`${((now() - t0) / 1000).toFixed(1)} s ${message.text()}`);
+      });
+    }
     const size = NATIVE ? { width: WIDTH, height: HEIGHT } : { width: Math.round(ours.picture!.width), height: Math.round(ours.picture!.height) };
     console.log(`pictures on screen: ours ${Math.round(ours.picture!.width)}x${Math.round(ours.picture!.height)}, the others ${size.width}x${size.height}`);
     // Our session's start is over before the others begin theirs: three players starting at once
@@ -569,11 +195,14 @@ async function main(): Promise<void> {
       const edge = SOAK ? 60_000 : ((steadyTo - steadyFrom) / 3);
       const creep = median(player.screen.latencies(steadyTo - edge, steadyTo)) - median(player.screen.latencies(steadyFrom, steadyFrom + edge));
       const perMinute = (seconds: number): number => (seconds * 60_000) / (steadyTo - steadyFrom);
-      const cpuPerMinute = perMinute(total(cpuAfter[i]!) - total(cpuBefore[i]!));
+      const cpuPerMinute = perMinute(totalSeconds(cpuAfter[i]!) - totalSeconds(cpuBefore[i]!));
       // A process that started during the phase counts from zero.
       const cpuSplit = [...cpuAfter[i]!].map(([label, seconds]): [string, number] => [label, perMinute(seconds - (cpuBefore[i]!.get(label) ?? 0))]);
       const holds = player.screen.holds(steadyFrom, steadyTo, HOLD_MS);
-      return { latency, creep, holds, startHolds: [], cpuPerMinute, cpuSplit, ahead: [steadyAhead[i]!], joins: [], sessions: [], failedJoins: 0, restarts: [] };
+      return {
+        latency, creep, holds, startHolds: [], cpuPerMinute, cpuSplit, ahead: [steadyAhead[i]!], joins: [], sessions: [], failedJoins: 0, restarts: [],
+        afterHiccups: [], hiccupResets: 0, duringLoad: [], loadHolds: [], afterLoad: Number.NaN, loadResets: 0, outageResets: 0,
+      };
     });
 
     // Joins at random moments, each player on its own schedule.
@@ -610,7 +239,7 @@ async function main(): Promise<void> {
       await sleep(randomBetween(600, 1100));
       const restartedAt = now();
       firstDatagramAfter = { from: restartedAt, at: 0 };
-      sender = startTeeSender(senderOptions(), [OUR_PORT, OTHERS_PORT], MUX_OPTIONS);
+      sender = startTeeSender(senderOptions(), [SENDER_PORT], MUX_OPTIONS);
       const mark = firstDatagramAfter;
       await until(() => mark.at > 0, "the restarted sender's first datagram", 10_000);
       await Promise.all(
@@ -621,8 +250,57 @@ async function main(): Promise<void> {
       );
     }
 
+    const link = forwarder;
+    const after = (player: Player, from: number): number => median(player.screen.latencies(from + AFTER_MS[0], from + AFTER_MS[1]));
+
+    // Hiccups: every player behind the same forwarder, which holds the datagrams and then lets them through at once.
+    for (let n = 0; n < HICCUPS; n++) {
+      await sleep(randomBetween(4000, 7000));
+      const heldAt = now();
+      await link.hold(HICCUP_MS);
+      const releasedAt = now();
+      await sleep(AFTER_MS[1] + 200);
+      for (const [i, player] of players.entries()) {
+        figures[i]!.afterHiccups.push(after(player, releasedAt));
+        if (player.resetSince(heldAt)) figures[i]!.hiccupResets += 1;
+      }
+    }
+
+    // A busy machine: a busy loop on every core.
+    if (LOAD) {
+      await sleep(5000);
+      const loadFrom = now();
+      load = new CpuLoad(LOAD_SECONDS);
+      console.log(`load: ${load.cores} busy loops for ${LOAD_SECONDS} s`);
+      await load.done;
+      load = null;
+      const loadTo = now();
+      await sleep(AFTER_MS[1] + 200);
+      for (const [i, player] of players.entries()) {
+        figures[i]!.duringLoad = player.screen.latencies(loadFrom, loadTo);
+        figures[i]!.loadHolds = player.screen.holds(loadFrom, loadTo, HOLD_MS);
+        figures[i]!.afterLoad = after(player, loadTo);
+        if (player.resetSince(loadFrom)) figures[i]!.loadResets += 1;
+      }
+    }
+
+    // Short outages: the datagrams lost for 0.6-1 s; a watchdog tick that finds our element dry meanwhile resets the page.
+    for (let n = 0; n < OUTAGES; n++) {
+      await sleep(randomBetween(4000, 6000));
+      const lostAt = now();
+      await link.drop(randomBetween(600, 1000));
+      // The tick that can find the element dry comes within 2 s; the reset's own line follows it at once.
+      await sleep(2500);
+      for (const [i, player] of players.entries()) if (player.resetSince(lostAt)) figures[i]!.outageResets += 1;
+      // A reset page takes its 2 s delay and a join before the next outage may count.
+      if (ours.resetSince(lostAt)) await sleep(4000);
+    }
+
     report(players, figures);
+    console.log(`forwarder: ${link.counts.forwarded} datagrams forwarded, ${link.counts.held} held, ${link.counts.dropped} dropped`);
   } finally {
+    load?.stop();
+    forwarder?.close();
     if (sender?.exitCode === null) sender.kill('SIGKILL');
     watcher.close();
     for (const player of players) {
@@ -630,7 +308,7 @@ async function main(): Promise<void> {
       player.screen.stop();
     }
     for (const display of displays) display.server.kill('SIGTERM');
-    rmSync(vlcHome, { recursive: true, force: true });
+    vlcHome.remove();
   }
 }
 
@@ -672,6 +350,23 @@ function report(players: Player[], figures: Figures[]): void {
     ],
     ['sender restart -> first frame, no reset', (f) => `${range(restartsOf(f, false))} (${restartsOf(f, false).length})`, (f) => median(restartsOf(f, false))],
     ['same, after a page reset', (f) => `${range(restartsOf(f, true))} (${restartsOf(f, true).length})`, null],
+    [
+      `glass-to-glass 10-12 s after each ${HICCUP_MS / 1000} s hiccup (${HICCUPS}), medians`,
+      (f) => (f.afterHiccups.length ? f.afterHiccups.map(ms).join(', ') + (f.hiccupResets ? ` (${f.hiccupResets} reset)` : '') : '—'),
+      (f) => median(f.afterHiccups),
+    ],
+    [
+      `glass-to-glass during ${LOAD_SECONDS} s of load, median / p95`,
+      (f) => (f.duringLoad.length ? `${ms(median(f.duringLoad))} / ${ms(quantile(f.duringLoad, 0.95))}` : '—'),
+      (f) => median(f.duringLoad),
+    ],
+    [
+      `pictures held over ${HOLD_MS} ms during the load: count, longest`,
+      (f) => (f.loadHolds.length ? `${f.loadHolds.length}, ${ms(Math.max(...f.loadHolds))}` : '0') + (f.loadResets ? ` (${f.loadResets} reset)` : ''),
+      null,
+    ],
+    ['glass-to-glass 10-12 s after the load, median', (f) => ms(f.afterLoad), (f) => f.afterLoad],
+    [`short outages (0.6-1 s) that reset the page, of ${OUTAGES}`, (f) => (f === figures[0] ? String(f.outageResets) : '—'), null],
     ['CPU s per minute (whole tree)', (f) => `${f.cpuPerMinute.toFixed(1)} s (${((f.cpuPerMinute / 60) * 100).toFixed(0)} %)`, (f) => f.cpuPerMinute],
   ];
   const [ours, vlc300, , ffplayFigures] = figures as [Figures, Figures, Figures, Figures];

@@ -22,6 +22,11 @@ export interface WsTsServerOptions {
   startAt?: number;
   /** Pause between two files, milliseconds (default 0). */
   gapMs?: number;
+  /**
+   * Holds of the sending, as a busy link does: at `at` seconds after a
+   * connection began, nothing leaves for `ms`, then the backlog leaves at once.
+   */
+  holds?: Array<{ at: number; ms: number }>;
   /** Close the connection after the last file (default false: keep it open, silent). */
   closeAtEnd?: boolean;
   /**
@@ -139,6 +144,9 @@ export async function startWsTsServer(options: WsTsServerOptions): Promise<WsTsS
     let index = 0;
     let fileStart = 0;
     let offset = 0;
+    const holds = [...(options.holds ?? [])].sort((a, b) => a.at - b.at);
+    let holdIndex = 0;
+    const began = performance.now();
     const startFile = (skip: number): void => {
       const schedule = schedules[fileIndex];
       index = 0;
@@ -149,6 +157,10 @@ export async function startWsTsServer(options: WsTsServerOptions): Promise<WsTsS
     };
     const step = (): void => {
       if (socket.readyState !== socket.OPEN) return;
+      if (holdIndex < holds.length && (performance.now() - began) / 1000 >= holds[holdIndex].at) {
+        arm(holds[holdIndex++].ms);
+        return;
+      }
       const schedule = schedules[fileIndex];
       const elapsed = (performance.now() - fileStart) / 1000 + offset;
       while (index < schedule.length && schedule[index].due <= elapsed) socket.send(schedule[index++].data, { binary: true });

@@ -74,6 +74,12 @@ const bufferedText = (page: Page): Promise<string> =>
     const error = (document.getElementById('video') as HTMLVideoElement).error;
     return `${spans.join(' ')} element error ${error ? `${error.code}: ${error.message}` : 'none'}`;
   });
+const lag = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const video = document.getElementById('video') as HTMLVideoElement;
+    const b = video.buffered;
+    return b.length > 0 ? b.end(b.length - 1) - video.currentTime : 0;
+  });
 const latencyHint = (page: Page): Promise<number | undefined> =>
   page.evaluate(() => (document.getElementById('video') as HTMLVideoElement & { latencyHint?: number }).latencyHint);
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -82,6 +88,7 @@ describe('player in Chromium', () => {
   let dir = '';
   let first = '';
   let second = '';
+  let long = '';
   let httpFiles: Record<string, string> = {};
   let browser: Browser;
 
@@ -99,9 +106,10 @@ describe('player in Chromium', () => {
     );
     httpFiles = { '/index.html': html, '/strict.html': strict, '/build/wtmpeg.js': join(root, 'build', 'wtmpeg.js') };
     // The second file's clock starts from the beginning again, far behind the first: a sender restart.
-    [first, second, browser] = await Promise.all([
+    [first, second, long, browser] = await Promise.all([
       makeTsFixture(join(dir, 'first.ts'), { seconds: 5, gop: 25, videoBitrate: '600k', outputTsOffset: 5000 }),
       makeTsFixture(join(dir, 'second.ts'), { seconds: 5, gop: 25, videoBitrate: '600k' }),
+      makeTsFixture(join(dir, 'long.ts'), { seconds: 16, gop: 25, videoBitrate: '600k' }),
       launchChromium(),
     ]);
   }, 60_000);
@@ -146,6 +154,31 @@ describe('player in Chromium', () => {
       });
       expect(open).toEqual({ urls: 0, workers: 0, timers: 0 });
       expect(await latencyHint(page), 'the element is left without a hint').toBeNaN();
+    } finally {
+      await page.close();
+      await server.close();
+    }
+  }, 40_000);
+
+  it('comes back near the live edge after the feed was held for a second and then let through at once', async () => {
+    const server = await startWsTsServer({ files: [long], httpFiles, holds: [{ at: 5, ms: 1000 }] });
+    const page = await openPlayerPage(browser, server);
+    try {
+      await page.evaluate((url) => (window as unknown as { __start(u: string, w: boolean): void }).__start(url, true), server.url);
+      await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 1, null, { timeout: 8000 });
+      // The hold starts 5 s after the connection; by 11 s the backlog is long through.
+      await sleep(11_000 - 1000);
+      const lags: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        lags.push(await lag(page));
+        await sleep(150);
+      }
+      lags.sort((a, b) => a - b);
+      const logged = await lines(page);
+      const placements = logged.filter((line) => line.includes('placed at the live edge'));
+      // Without a placement the second the feed stood still stays as lag: about 1.1 s.
+      expect(lags[6], `lags ${lags.map((l) => l.toFixed(2)).join(' ')} placements ${placements.join(' | ')}`).toBeLessThan(0.6);
+      expect(logged.filter(isFailureLine)).toEqual([]);
     } finally {
       await page.close();
       await server.close();

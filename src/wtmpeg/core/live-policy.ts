@@ -1,7 +1,8 @@
 // The player's live decisions as pure functions of what the media element
 // reports, so that each rule can be checked against its figures without a
 // browser: when to jump towards the buffered end, which playback rate to use
-// while lagging, and which buffered media to drop behind the playing position.
+// while lagging, which buffered media to drop behind the playing position,
+// and where to place a live start and playback after it.
 
 /** One buffered range, seconds of media. */
 export interface TimeSpan {
@@ -146,11 +147,169 @@ export const LIVE_START_MAX_MOVES = 3;
  * the buffered end, and the decoder skips the pictures before it. A start
  * that has moved before moves again only past `slack` more.
  */
-export function liveStartTarget(ranges: readonly TimeSpan[], position: number, slack = 0): number | null {
+export function liveStartTarget(ranges: readonly TimeSpan[], position: number, slack = 0, ahead = LIVE_START_AHEAD): number | null {
   if (ranges.length === 0) return null;
   const last = ranges[ranges.length - 1];
-  if (last.end - Math.max(last.start, position) <= LIVE_START_AHEAD + slack) return null;
-  return last.end - LIVE_START_AHEAD;
+  if (last.end - Math.max(last.start, position) <= ahead + slack) return null;
+  return last.end - ahead;
+}
+
+// After the start: a stall, a slow first decode or a burst leaves more media
+// ahead of the position than the start kept, and the chasing and live-sync
+// limits (seconds) leave that lag for the rest of the session. Placements
+// take it back, and the stall history lets a machine or network that keeps
+// running dry keep a little more.
+
+/**
+ * Media kept ahead of the position at its least, just before new media comes
+ * in, seconds: a frame or two above running dry. Measuring the least rather
+ * than the amount at an arbitrary moment makes sessions land alike wherever
+ * in the arrival rhythm (the input's hand-ons, the sender's audio packing)
+ * their start fell.
+ */
+export const LEAST_HEADROOM = 0.08;
+
+/** What each step of the stall history adds to the start's margin and to the least headroom, seconds. */
+export const STALL_STEP = 0.1;
+
+/** Steps at most: 0.5 s more, far below the chasing limit. */
+export const MAX_STALL_STEPS = 5;
+
+/** A stall this soon after the one before raises a step, ms; an isolated one (a lone network hiccup) does not. */
+export const STALL_WINDOW_MS = 20_000;
+
+/** Each stretch this long without a stall takes a step back, ms. */
+export const CALM_STEP_MS = 60_000;
+
+/** How often and how lately the element ran dry after its start, as a fixed-size state. */
+export interface StallHistory {
+  readonly steps: number;
+  /** ms on the caller's monotonic clock; -Infinity when it never stalled. */
+  readonly lastStall: number;
+}
+
+export const NO_STALLS: StallHistory = Object.freeze({ steps: 0, lastStall: -Infinity });
+
+/** Steps in force at `now`: the recorded ones less one per calm stretch since the last stall. */
+export function stallSteps(history: StallHistory, now: number): number {
+  if (history.steps === 0) return 0;
+  return Math.max(0, history.steps - Math.floor((now - history.lastStall) / CALM_STEP_MS));
+}
+
+/**
+ * Longest stall that a larger margin could have bridged, ms: a feed that
+ * stood still for longer (a network hiccup, a sender restart) would have run
+ * any margin dry, so it says nothing about what the machine needs.
+ */
+export const BRIDGEABLE_STALL_MS = 600;
+
+/** Shortest stall that counts, ms: the element reports a wait of a few ms now and then that shows nothing. */
+export const NOTICEABLE_STALL_MS = 30;
+
+/** The history after a stall that began at `now` and lasted `dryMs`. */
+export function recordStall(history: StallHistory, now: number, dryMs: number): StallHistory {
+  if (dryMs > BRIDGEABLE_STALL_MS || dryMs < NOTICEABLE_STALL_MS) return history;
+  const steps = stallSteps(history, now);
+  const soon = now - history.lastStall <= STALL_WINDOW_MS;
+  return { steps: soon ? Math.min(MAX_STALL_STEPS, steps + 1) : steps, lastStall: now };
+}
+
+export interface LiveTargets {
+  /** Media a start keeps before the buffered end, seconds. */
+  ahead: number;
+  /** Media kept ahead of the position at its least, seconds. */
+  least: number;
+}
+
+export function liveTargets(history: StallHistory, now: number): LiveTargets {
+  const extra = STALL_STEP * stallSteps(history, now);
+  return { ahead: LIVE_START_AHEAD + extra, least: LEAST_HEADROOM + extra };
+}
+
+/**
+ * Excess over the least headroom below which playback stays where it is,
+ * seconds. Each move holds the picture while the decoder catches up, and
+ * that hold comes back as headroom: moves for a few hundredths (tried: 0.04)
+ * followed one another every few seconds and kept the session ~60 ms later
+ * than none at all.
+ */
+export const PLACEMENT_MIN_EXCESS = 0.15;
+
+/**
+ * Media the decoder may pass through to reach a placement, seconds: a seek
+ * decodes from the key frame before its target, and mid-GOP at 720p on a busy
+ * machine that takes far longer than a frame, while the watchdog resets a
+ * page whose element it finds dry. So a placement waits for the moment its
+ * target lies just past a key frame.
+ */
+export const PLACEMENT_MAX_DECODE = 0.25;
+
+/** How long the headroom must stay above its least before a placement in steady play, ms. */
+export const STEADY_WATCH_MS = 3000;
+
+/**
+ * The same after the element ran dry or first played, ms: long enough for the
+ * input's stash to have followed the arrival rate (a backlog let through at
+ * once makes it hold more for a second or two).
+ */
+export const PROMPT_WATCH_MS = 2000;
+
+export type PlacementReason = 'first play' | 'ran dry' | 'steady';
+
+/** The least headroom seen since `since`, fixed-size. */
+export interface HeadroomWatch {
+  readonly reason: PlacementReason;
+  readonly since: number;
+  readonly lowest: number;
+}
+
+export function newWatch(reason: PlacementReason, now: number): HeadroomWatch {
+  return { reason, since: now, lowest: Infinity };
+}
+
+/**
+ * Adds one reading. One at or near the least starts a steady watch: the
+ * headroom did not stay above it, and whatever a stall or a slow start left
+ * is gone.
+ */
+export function observeHeadroom(watch: HeadroomWatch, now: number, headroom: number, least: number): HeadroomWatch {
+  if (headroom - least < PLACEMENT_MIN_EXCESS) return newWatch('steady', now);
+  return headroom < watch.lowest ? { ...watch, lowest: headroom } : watch;
+}
+
+/** Whether the watch has seen the headroom above its least for long enough. */
+export function watchComplete(watch: HeadroomWatch, now: number): boolean {
+  const span = watch.reason === 'steady' ? STEADY_WATCH_MS : PROMPT_WATCH_MS;
+  return Number.isFinite(watch.lowest) && now - watch.since >= span;
+}
+
+/**
+ * Where to place playback so that the least headroom comes down to `least`,
+ * or null to stay (not worth it, not inside the last range, or the decode
+ * from the key frame before the target would be long: a later call finds the
+ * moment just past the next key frame). `keyframes`: presentation times of
+ * known video key frames; the start of the last range counts as one (media
+ * is taken from a key frame on, and removals end at one); null where there is
+ * no video, so any target decodes at once.
+ */
+export function placementTarget(
+  ranges: readonly TimeSpan[],
+  position: number,
+  lowest: number,
+  least: number,
+  keyframes: readonly number[] | null,
+): number | null {
+  if (ranges.length === 0) return null;
+  const last = ranges[ranges.length - 1];
+  if (position < last.start || position >= last.end) return null;
+  const excess = lowest - least;
+  if (!(excess >= PLACEMENT_MIN_EXCESS)) return null;
+  const target = position + excess;
+  if (last.end - target < least) return null;
+  if (keyframes === null) return target;
+  let decodeFrom = last.start;
+  for (const time of keyframes) if (time <= target && time > decodeFrom) decodeFrom = time;
+  return target - decodeFrom <= PLACEMENT_MAX_DECODE ? target : null;
 }
 
 /** Converts a media element's TimeRanges into plain spans. */

@@ -92,6 +92,8 @@ export interface MediaSegment {
   sampleCount: number;
   /** True when the fragment begins with a key frame (video). */
   startsWithKeyframe: boolean;
+  /** Presentation times of the fragment's key frames, seconds (video; absent for audio). */
+  keyframeTimes?: number[];
 }
 
 /** What the remuxer tells its sink. */

@@ -1,13 +1,13 @@
 // The player a page creates: it binds a media element to a media source,
 // runs the transmuxer for the data source and feeds what it makes into the
 // source buffers, and keeps a live stream near its end (latency chasing at
-// each buffer change, live sync at each time update, start at the first
-// buffered media, or near its end once more of it came than the element
-// holds before it plays).
+// each buffer change, live sync at each time update, and the placements at
+// the live edge of the start and after it).
 
 import type { MediaDataSource, WtPlayer } from '../api';
 import { choosePlayerEngine, createPlayerConfig, type PlayerConfig, type PlayerSettings } from '../config';
-import { chaseTarget, gapTarget, isBuffered, LIVE_START_MAX_MOVES, LIVE_START_SLACK, liveStartTarget, liveSyncRate, toSpans } from './live-policy';
+import { LiveEdgeKeeper } from './live-edge';
+import { chaseTarget, gapTarget, liveSyncRate, toSpans } from './live-policy';
 import { Log } from './logger';
 import type { TrackType } from './media-types';
 import { MSEController } from './mse-controller';
@@ -15,7 +15,6 @@ import { Transmuxer } from './transmuxer';
 import type { TransmuxerListener } from './transmuxing-core';
 
 const TAG = 'Player';
-const HAVE_FUTURE_DATA = 3;
 
 export class Player implements WtPlayer {
   private readonly dataSource: MediaDataSource;
@@ -25,9 +24,7 @@ export class Player implements WtPlayer {
   private transmuxer: Transmuxer | null = null;
   /** A load waits for the media source to open. */
   private loadPending = false;
-  /** Until it plays, a live stream's start may still move towards the buffered end. */
-  private startPending = false;
-  private startMoves = 0;
+  private readonly liveEdge: LiveEdgeKeeper;
   /** The element's latency hint before a live stream set its own; undefined where it has none. */
   private hintBefore: number | undefined;
   private destroyed = false;
@@ -36,6 +33,7 @@ export class Player implements WtPlayer {
     this.dataSource = { ...mediaDataSource };
     this.settings = createPlayerConfig(mediaDataSource, config);
     choosePlayerEngine(config, canUseMediaSourceInWorker());
+    this.liveEdge = new LiveEdgeKeeper(this.settings);
   }
 
   attachMediaElement(element: HTMLMediaElement): void {
@@ -43,7 +41,7 @@ export class Player implements WtPlayer {
     if (this.element) this.detachMediaElement();
     this.element = element;
     element.addEventListener('timeupdate', this.onTimeUpdate);
-    element.addEventListener('playing', this.onPlaying);
+    this.liveEdge.attach(element);
     if (this.settings.isLive) this.hintBefore = setLatencyHint(element, 0);
     const expected: TrackType[] = [];
     if (this.dataSource.hasVideo !== false) expected.push('video');
@@ -60,7 +58,7 @@ export class Player implements WtPlayer {
     }
     if (this.element) {
       this.element.removeEventListener('timeupdate', this.onTimeUpdate);
-      this.element.removeEventListener('playing', this.onPlaying);
+      this.liveEdge.detach();
       if (this.hintBefore !== undefined) setLatencyHint(this.element, this.hintBefore);
       this.hintBefore = undefined;
       this.element = null;
@@ -71,8 +69,7 @@ export class Player implements WtPlayer {
     this.assertAlive();
     if (!this.element || !this.mse) throw new Error('Player: attach a media element before load');
     if (this.transmuxer) this.unload();
-    this.startPending = this.settings.isLive;
-    this.startMoves = 0;
+    this.liveEdge.reset();
     this.transmuxer = new Transmuxer(this.dataSource, this.settings, this.transmuxerListener);
     if (this.settings.deferLoadAfterSourceOpen && !this.mse.isOpen) this.loadPending = true;
     else this.transmuxer.open();
@@ -124,7 +121,10 @@ export class Player implements WtPlayer {
   private readonly transmuxerListener: TransmuxerListener = {
     onProgramTracks: (tracks) => this.mse?.setProgramTracks(tracks),
     onInitSegment: (segment) => this.mse?.appendInitSegment(segment),
-    onMediaSegment: (segment) => this.mse?.appendMediaSegment(segment),
+    onMediaSegment: (segment) => {
+      this.liveEdge.onMediaSegment(segment);
+      this.mse?.appendMediaSegment(segment);
+    },
     onError: (kind) => {
       // The part that failed has logged the line; repeating its text would
       // count twice with a page that watches for failure phrases.
@@ -135,23 +135,12 @@ export class Player implements WtPlayer {
     },
   };
 
-  /** Start at the first buffered media (near its end when there is much), skip gaps, chase a lag that grew too long. */
+  /** Place playback at the live edge, skip gaps, chase a lag that grew too long. */
   private keepLive(): void {
     const element = this.element;
     if (!element || element.buffered.length === 0) return;
+    if (this.liveEdge.onBufferChanged()) return;
     const ranges = toSpans(element.buffered);
-    if (this.startPending) {
-      const start = liveStartTarget(ranges, element.currentTime, this.startMoves === 0 ? 0 : LIVE_START_SLACK);
-      if (start !== null) {
-        this.startMoves += 1;
-        if (this.startMoves === LIVE_START_MAX_MOVES) this.startPending = false;
-        element.currentTime = start;
-        return;
-      }
-      // Playing where it stands: placed, even where no playing event follows
-      // (the element played audio alone before and never stopped).
-      if (!element.paused && element.readyState >= HAVE_FUTURE_DATA && isBuffered(ranges, element.currentTime)) this.startPending = false;
-    }
     const gap = gapTarget(ranges, element.currentTime);
     if (gap !== null) {
       element.currentTime = gap;
@@ -163,13 +152,6 @@ export class Player implements WtPlayer {
       element.currentTime = target;
     }
   }
-
-  private readonly onPlaying = (): void => {
-    // Audio that came before the first key frame can play while no video
-    // overlaps it yet; the start is still to be placed once both do.
-    const element = this.element;
-    if (element && isBuffered(toSpans(element.buffered), element.currentTime)) this.startPending = false;
-  };
 
   private readonly onTimeUpdate = (): void => {
     const element = this.element;

@@ -195,7 +195,11 @@ export class MP4Remuxer implements DemuxSink {
     const layout = layoutFragment(VIDEO_TRACK_ID, this.sequence++, start, samples, true, payloadSize);
     writeNalUnits(input, from, layout.data, layout.payloadOffset);
     const track = this.video;
-    for (let k = 0; k < count; k++) track.presentedEnd = Math.max(track.presentedEnd, pts[k] + samples[k].duration);
+    const keyframeTimes: number[] = [];
+    for (let k = 0; k < count; k++) {
+      track.presentedEnd = Math.max(track.presentedEnd, pts[k] + samples[k].duration);
+      if (input[from + k].isKeyframe) keyframeTimes.push(pts[k] / VIDEO_TIMESCALE);
+    }
     track.lastDts = dts[count - 1];
     track.next = track.lastDts + samples[count - 1].duration;
     this.sink?.onMediaSegment({
@@ -205,6 +209,7 @@ export class MP4Remuxer implements DemuxSink {
       endTime: track.next / VIDEO_TIMESCALE,
       sampleCount: count,
       startsWithKeyframe: input[from].isKeyframe,
+      keyframeTimes,
     });
   }
 

@@ -1,7 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { mediaDataSource, playerSettings } from '../../../src/page/connection';
 import { createPlayerConfig } from '../../../src/wtmpeg/config';
-import { chaseTarget, cleanupSpans, gapTarget, LIVE_START_AHEAD, liveStartTarget, liveSyncRate, type TimeSpan } from '../../../src/wtmpeg/core/live-policy';
+import {
+  chaseTarget,
+  cleanupSpans,
+  gapTarget,
+  LEAST_HEADROOM,
+  LIVE_START_AHEAD,
+  liveStartTarget,
+  liveSyncRate,
+  liveTargets,
+  MAX_STALL_STEPS,
+  newWatch,
+  NO_STALLS,
+  PLACEMENT_MIN_EXCESS,
+  observeHeadroom,
+  placementTarget,
+  recordStall,
+  STALL_STEP,
+  stallSteps,
+  watchComplete,
+  type PlacementReason,
+  type TimeSpan,
+} from '../../../src/wtmpeg/core/live-policy';
 
 // The player page's own settings, laid over the built-in ones as the page does.
 const page = createPlayerConfig(mediaDataSource, playerSettings);
@@ -95,5 +116,98 @@ describe('where a live stream starts', () => {
     { name: 'moved once, much more again: near the end', ranges: [span(0.4, 1.0)], position: 0.45, slack: 0.1, want: 1.0 - LIVE_START_AHEAD },
   ])('$name', ({ ranges, position, slack, want }) => {
     expect(liveStartTarget(ranges, position, slack)).toBe(want);
+  });
+});
+
+describe('stall history', () => {
+  const s = 1000;
+  const history = (stalls: number[]) => stalls.reduce((h, at) => recordStall(h, at, 200), NO_STALLS);
+  it.each([
+    { name: 'never stalled', stalls: [], at: 0, steps: 0 },
+    { name: 'one stall alone (a lone hiccup)', stalls: [10 * s], at: 11 * s, steps: 0 },
+    { name: 'stalls far apart', stalls: [10 * s, 40 * s, 70 * s], at: 71 * s, steps: 0 },
+    { name: 'two stalls in a short time', stalls: [10 * s, 25 * s], at: 26 * s, steps: 1 },
+    { name: 'four in a short time', stalls: [0, 5 * s, 10 * s, 15 * s], at: 16 * s, steps: 3 },
+    { name: 'a stall every few seconds is bounded', stalls: Array.from({ length: 30 }, (_, i) => i * 3 * s), at: 90 * s, steps: MAX_STALL_STEPS },
+    { name: 'one calm minute takes one step back', stalls: [0, 5 * s, 10 * s, 15 * s], at: 76 * s, steps: 2 },
+    { name: 'calm minutes bring it back to the least', stalls: [0, 5 * s, 10 * s, 15 * s], at: 200 * s, steps: 0 },
+    { name: 'calm minutes between stalls count before the next raise', stalls: [0, 5 * s, 10 * s, 15 * s, 136 * s, 140 * s], at: 141 * s, steps: 2 },
+  ])('$name: $steps steps', ({ stalls, at, steps }) => {
+    expect(stallSteps(history(stalls), at)).toBe(steps);
+    const targets = liveTargets(history(stalls), at);
+    expect(targets.ahead).toBeCloseTo(LIVE_START_AHEAD + steps * STALL_STEP, 9);
+    expect(targets.least).toBeCloseTo(LEAST_HEADROOM + steps * STALL_STEP, 9);
+  });
+
+  it('a stall longer than any margin could bridge (the feed stood still), or too short to show, teaches nothing', () => {
+    const raised = history([0, 5 * s]);
+    expect(recordStall(raised, 10 * s, 1000)).toEqual(raised);
+    expect(recordStall(raised, 10 * s, 2)).toEqual(raised);
+    expect(stallSteps(recordStall(raised, 10 * s, 300), 10 * s)).toBe(2);
+  });
+
+  it('keeps even the highest target far below the lag that latency chasing and live sync act on', () => {
+    const most = liveTargets({ steps: MAX_STALL_STEPS, lastStall: 0 }, 0);
+    expect(most.ahead).toBeLessThan(page.liveSyncTargetLatency / 2);
+    expect(most.least).toBeLessThan(most.ahead);
+  });
+
+  it('a start after stalls keeps the raised margin before the buffered end', () => {
+    const { ahead } = liveTargets(history([0, 5 * s]), 6 * s);
+    expect(liveStartTarget([span(0.4, 1.2)], 0, 0, ahead)).toBeCloseTo(1.2 - ahead, 9);
+    expect(liveStartTarget([span(0.4, 0.4 + ahead)], 0, 0, ahead)).toBeNull();
+  });
+});
+
+describe('placing playback at the live edge after the start', () => {
+  const least = LEAST_HEADROOM;
+  it.each([
+    { name: 'a held then released feed, just past a key frame: forward by the excess', ranges: [span(0, 11.5)], position: 9.0, lowest: 1.15, keyframes: [9, 10, 11], want: 9.0 + 1.15 - least },
+    { name: 'the same mid-GOP: waits for the key frame', ranges: [span(0, 11.5)], position: 9.5, lowest: 1.15, keyframes: [9, 10, 11], want: null },
+    { name: 'no video: at once', ranges: [span(0, 12)], position: 9.5, lowest: 1.15, keyframes: null, want: 9.5 + 1.15 - least },
+    { name: 'no key frame known: the range start is one', ranges: [span(10.5, 12)], position: 10.55, lowest: 0.25, keyframes: [], want: 10.55 + 0.25 - least },
+    { name: 'no key frame known, far from the range start: waits', ranges: [span(10.5, 12)], position: 10.6, lowest: 0.5, keyframes: [], want: null },
+    { name: 'a little excess is left alone', ranges: [span(0, 12.5)], position: 11.75, lowest: least + PLACEMENT_MIN_EXCESS - 0.01, keyframes: [11.8], want: null },
+    { name: 'excess past the threshold at a key frame', ranges: [span(0, 12.5)], position: 11.75, lowest: least + PLACEMENT_MIN_EXCESS + 0.01, keyframes: [11.8], want: 11.75 + PLACEMENT_MIN_EXCESS + 0.01 },
+    { name: 'at the least', ranges: [span(0, 12)], position: 11.9, lowest: least, keyframes: [11], want: null },
+    { name: 'never nearer the end than the least, even from a stale reading', ranges: [span(0, 12)], position: 11.8, lowest: 0.5, keyframes: [12], want: null },
+    { name: 'position in an older range (a gap is for the gap rule)', ranges: [span(0, 5), span(6, 12)], position: 4, lowest: 2, keyframes: null, want: null },
+    { name: 'nothing buffered', ranges: [], position: 0, lowest: 1, keyframes: null, want: null },
+    { name: 'no reading yet', ranges: [span(0, 12)], position: 9.9, lowest: Infinity, keyframes: null, want: null },
+  ])('$name', ({ ranges, position, lowest, keyframes, want }) => {
+    const got = placementTarget(ranges, position, lowest, least, keyframes);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(want, 9);
+  });
+
+  it('a start placed by the video end lands inside the audio too: the element reports what both hold', () => {
+    // Video to 12.3, audio to 12.0 (a third of a second behind): the element's range ends at 12.0.
+    const both = [span(0, 12.0)];
+    const got = placementTarget(both, 11.0, 1.0, least, null);
+    expect(got).not.toBeNull();
+    expect(12.0 - (got as number)).toBeGreaterThanOrEqual(least);
+  });
+});
+
+describe('watching the headroom', () => {
+  const least = LEAST_HEADROOM;
+  const run = (reason: PlacementReason, readings: Array<[number, number]>) =>
+    readings.reduce((watch, [at, headroom]) => observeHeadroom(watch, at, headroom, least), newWatch(reason, 0));
+  it.each([
+    { name: 'steady, above for 3 s', reason: 'steady' as const, readings: [[500, 0.4], [1500, 0.3], [3100, 0.35]] as Array<[number, number]>, at: 3100, complete: true, lowest: 0.3 },
+    { name: 'steady, above for only 2 s', reason: 'steady' as const, readings: [[500, 0.4], [2000, 0.3]] as Array<[number, number]>, at: 2000, complete: false, lowest: 0.3 },
+    { name: 'steady, one dip to the least starts it again', reason: 'steady' as const, readings: [[500, 0.4], [1500, least], [3100, 0.35]] as Array<[number, number]>, at: 3100, complete: false, lowest: 0.35 },
+    { name: 'after running dry, sooner', reason: 'ran dry' as const, readings: [[100, 1.3], [400, 1.2], [2100, 1.25]] as Array<[number, number]>, at: 2100, complete: true, lowest: 1.2 },
+    { name: 'after running dry, not at once', reason: 'ran dry' as const, readings: [[100, 1.3], [400, 1.2]] as Array<[number, number]>, at: 700, complete: false, lowest: 1.2 },
+    { name: 'after a first play, sooner', reason: 'first play' as const, readings: [[100, 0.5], [2050, 0.45]] as Array<[number, number]>, at: 2050, complete: true, lowest: 0.45 },
+    { name: 'nothing read', reason: 'ran dry' as const, readings: [] as Array<[number, number]>, at: 5000, complete: false, lowest: Infinity },
+  ])('$name', ({ reason, readings, at, complete, lowest }) => {
+    const watch = run(reason, readings);
+    expect(watchComplete(watch, at)).toBe(complete);
+    expect(watch.lowest).toBe(lowest);
+  });
+
+  it('a dip to the least after running dry leaves a steady watch: the stall left nothing to take back', () => {
+    expect(run('ran dry', [[100, 1.2], [300, least]]).reason).toBe('steady');
   });
 });
