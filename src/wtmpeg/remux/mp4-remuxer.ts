@@ -14,7 +14,7 @@ import type {
   VideoSample,
   VideoTrackInfo,
 } from '../core/media-types';
-import { AAC_FRAME_SAMPLES } from '../demux/adts';
+import { AAC_FRAME_SAMPLES } from '../codec/aac';
 import {
   audioInitSegment,
   layoutFragment,
