@@ -15,6 +15,10 @@ export interface VideoSample {
   units: Uint8Array[];
   /** Sum of the NAL unit lengths plus 4 bytes of length prefix each. */
   length: number;
+  /** Pictures before this one were lost, or this one lost its end. */
+  afterLoss?: boolean;
+  /** The picture lost its end: `units` hold what arrived, its last slice cut. Not for a decoder as it is. */
+  damaged?: boolean;
 }
 
 /** One raw AAC frame (ADTS header removed). */

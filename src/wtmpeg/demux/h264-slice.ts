@@ -95,6 +95,18 @@ export function ppsIdOf(nal: Uint8Array): number {
   }
 }
 
+/** slice_type (0..4) read from the first bytes of a slice, or -1. */
+export function sliceTypeOf(nal: Uint8Array): number {
+  try {
+    const r = new BitReader(nalToRbsp(nal.subarray(1, 12)));
+    r.readUE();
+    const type = r.readUE();
+    return type <= 9 ? type % 5 : -1;
+  } catch {
+    return -1;
+  }
+}
+
 export interface MemoryOp {
   op: number;
   /** difference_of_pic_nums_minus1, long_term_pic_num, long_term_frame_idx or max_long_term_frame_idx_plus1 as the op has them. */

@@ -19,6 +19,7 @@ import {
   recoveryFrameCount,
   SLICE_I,
   SLICE_SI,
+  sliceTypeOf,
   writeSlice,
   type ListOp,
   type MemoryOp,
@@ -31,7 +32,7 @@ export const NAL_PPS_TYPE = 8;
 export type PictureKind = 'idr' | 'intra' | 'recovery' | 'other';
 
 /** What kind of start a picture offers. A picture whose slices cannot be read offers none. */
-export function pictureKind(units: Uint8Array[], sps: SpsInfo, pps: PpsInfo): PictureKind {
+export function pictureKind(units: Uint8Array[]): PictureKind {
   let recovery = false;
   let slices = 0;
   let intra = true;
@@ -41,12 +42,9 @@ export function pictureKind(units: Uint8Array[], sps: SpsInfo, pps: PpsInfo): Pi
     if (type === NAL_SEI && recoveryFrameCount(unit) >= 0) recovery = true;
     else if (type === NAL_SLICE) {
       slices++;
-      try {
-        const h = parseSliceHeader(unit, sps, pps);
-        if (h.sliceType !== SLICE_I && h.sliceType !== SLICE_SI) intra = false;
-      } catch {
-        return 'other';
-      }
+      const sliceType = sliceTypeOf(unit);
+      if (sliceType < 0) return 'other';
+      if (sliceType !== SLICE_I && sliceType !== SLICE_SI) intra = false;
     }
   }
   if (slices === 0) return 'other';
@@ -117,6 +115,49 @@ interface HeldFrame {
   renumbered: number;
 }
 
+/** The header fields a picture of the library's own takes over from the picture it stands in for. */
+export interface StandIn {
+  nalRefIdc: number;
+  frameNum: number;
+  pocLsb: number;
+  deltaPoc0: number;
+  adaptiveMarking: boolean;
+  memoryOps: MemoryOp[];
+}
+
+/**
+ * A P picture of one slice whose macroblocks are all skipped: a copy of the
+ * latest reference frame, with the numbers and marking of the picture it
+ * stands in for, so that the pictures after it find the decoder as the
+ * encoder left it.
+ */
+export function skipSlice(sps: SpsInfo, ppsId: number, p: StandIn): Uint8Array {
+  const w = new BitWriter();
+  w.writeBits(8, (p.nalRefIdc << 5) | NAL_SLICE);
+  w.writeUE(0);
+  w.writeUE(5); // P, and so is every slice of the picture
+  w.writeUE(ppsId);
+  w.writeBits(sps.log2MaxFrameNum, p.frameNum);
+  if (sps.pocType === 0) w.writeBits(sps.log2MaxPocLsb, p.pocLsb);
+  if (sps.pocType === 1 && !sps.deltaPicOrderAlwaysZero) w.writeSE(p.deltaPoc0);
+  w.writeBit(0); // one reference, as the parameter set says
+  w.writeBit(0); // reference list as built
+  if (p.nalRefIdc !== 0) {
+    w.writeBool(p.adaptiveMarking);
+    if (p.adaptiveMarking) {
+      for (const m of p.memoryOps) {
+        w.writeUE(m.op);
+        if (m.op === 1 || m.op === 2 || m.op === 3 || m.op === 4 || m.op === 6) w.writeUE(m.a);
+        if (m.op === 3) w.writeUE(m.b);
+      }
+      w.writeUE(0);
+    }
+  }
+  w.writeSE(0); // slice_qp_delta
+  w.writeUE(sps.widthInMbs * sps.heightInMapUnits); // mb_skip_run over the whole picture
+  return escapeRbsp(w.finishRbsp());
+}
+
 /**
  * Renumbers the pictures that follow a start point the library made: the
  * frame numbers run on without a gap from the IDR picture (pictures dropped
@@ -137,8 +178,8 @@ export class StartPointRewriter {
   private lastRefOriginal = 0;
   private lastRefRenumbered = 0;
   private held: HeldFrame[] = [];
-  /** Whether pictures are being renumbered (from a start the library made to the stream's next IDR picture). */
-  active = false;
+  /** Whether pictures are being renumbered (after a start the library made or a lost reference picture, up to the stream's next IDR picture). */
+  private active = false;
 
   constructor(sps: SpsInfo, pps: PpsInfo) {
     this.sps = sps;
@@ -183,12 +224,18 @@ export class StartPointRewriter {
     return [greyPps(this.sps, id), greyIdrSlice(this.sps, id)];
   }
 
-  private begin(idrFrameNum: number, idrPocLsb: number): void {
-    this.pocOffset = idrPocLsb;
+  private begin(idrFrameNum: number, idrPocLsb: number, renumbering = true): void {
+    this.pocOffset = renumbering ? idrPocLsb : 0;
     this.lastRefOriginal = idrFrameNum;
-    this.lastRefRenumbered = 0;
-    this.held = [{ original: idrFrameNum, renumbered: 0 }];
-    this.active = true;
+    this.lastRefRenumbered = renumbering ? 0 : idrFrameNum;
+    this.held = [{ original: idrFrameNum, renumbered: this.lastRefRenumbered }];
+    this.active = renumbering;
+  }
+
+  /** Forgets the held frames: the next picture the decoder gets is a start. */
+  reset(): void {
+    this.active = false;
+    this.held = [];
   }
 
   private firstSlice(units: Uint8Array[]): SliceHeader {
@@ -196,32 +243,82 @@ export class StartPointRewriter {
     throw new Error('picture without a slice');
   }
 
-  /** The picture renumbered after a start the library made. Throws where a slice cannot be read. */
+  /**
+   * A picture as the decoder is to see it: renumbered after a start the
+   * library made or a lost reference picture, unchanged otherwise; either
+   * way the model of the held frames follows it. Throws where a slice
+   * cannot be read.
+   */
   rewrite(units: Uint8Array[]): Uint8Array[] {
-    if (!this.active) return units;
     let first: SliceHeader | null = null;
     let firstOriginal = 0;
     let renumbered = 0;
     let ops: MemoryOp[] = [];
+    let changed = this.active;
     const out = units.map((unit) => {
-      if ((unit[0] & 0x1f) !== NAL_SLICE) return unit;
+      const type = unit[0] & 0x1f;
+      if (type !== NAL_SLICE && type !== NAL_IDR) return unit;
       const h = parseSliceHeader(unit, this.sps, this.pps);
+      if (type === NAL_IDR) {
+        first ??= h;
+        return unit;
+      }
       const original = h.frameNum;
       if (!first) {
         first = h;
         firstOriginal = original;
-        renumbered = original === this.lastRefOriginal ? this.lastRefRenumbered : mod(this.lastRefRenumbered + 1, this.maxFrameNum);
+        if (original !== this.lastRefOriginal && original !== mod(this.lastRefOriginal + 1, this.maxFrameNum)) {
+          // Reference pictures were lost: the numbers run on as if they had never been.
+          this.active = true;
+          changed = true;
+        }
+        renumbered = changed
+          ? original === this.lastRefOriginal
+            ? this.lastRefRenumbered
+            : mod(this.lastRefRenumbered + 1, this.maxFrameNum)
+          : original;
         // Every slice of a picture carries the same marking: translate it once.
-        if (h.nalRefIdc !== 0 && h.adaptiveMarking) ops = this.translateOps(h.memoryOps, original, renumbered);
+        if (h.nalRefIdc !== 0 && h.adaptiveMarking) ops = changed ? this.translateOps(h.memoryOps, original, renumbered) : h.memoryOps;
       }
+      if (!changed) return unit;
       h.frameNum = renumbered;
       if (this.sps.pocType === 0) h.pocLsb = mod(h.pocLsb - this.pocOffset, this.maxPocLsb);
       h.memoryOps = ops;
       h.listOps = [this.translateList(h.listOps[0], original, renumbered), this.translateList(h.listOps[1], original, renumbered)];
       return writeSlice(h, this.sps, this.pps);
     });
-    if (first) this.mark(first, firstOriginal, renumbered);
+    const head = first as SliceHeader | null;
+    if (head?.nalType === NAL_IDR) this.begin(head.frameNum, head.pocLsb, false);
+    else if (head) this.mark(head, firstOriginal, renumbered);
     return out;
+  }
+
+  /**
+   * The picture of the library's own that stands in for a damaged one whose
+   * first slice header arrived: a copy of the latest frame with that
+   * picture's numbers and marking. A damaged IDR picture becomes a picture
+   * that lets every held frame go and restarts the numbering, as the IDR
+   * picture would have. Throws where the header cannot be read.
+   */
+  standIn(units: Uint8Array[]): Uint8Array[] {
+    if (this.held.length === 0) throw new Error('no frame to copy');
+    const nextFrameNum = mod(this.lastRefRenumbered + 1, this.maxFrameNum);
+    const head = this.firstSlice(units);
+    const id = ownPpsId(this.pps);
+    if (head.nalType === NAL_IDR) {
+      this.rewrite(units);
+      const slice = skipSlice(this.sps, id, {
+        nalRefIdc: Math.max(head.nalRefIdc, 1),
+        frameNum: nextFrameNum,
+        pocLsb: 0,
+        deltaPoc0: 0,
+        adaptiveMarking: true,
+        memoryOps: [{ op: 5, a: 0, b: 0 }],
+      });
+      return [greyPps(this.sps, id), slice];
+    }
+    const h = this.firstSlice(this.rewrite(units));
+    return [greyPps(this.sps, id), skipSlice(this.sps, id, h)];
   }
 
   private find(original: number): HeldFrame | undefined {
@@ -241,6 +338,15 @@ export class StartPointRewriter {
       } else {
         kept.push(m);
       }
+    }
+    // A lost picture's own marking never came: frames it would have let go are let go here, oldest first, so
+    // that the decoder never holds more frames than the stream allows.
+    const left = this.held.filter((frame) => !gone.has(frame.renumbered));
+    while (left.length > 0 && left.length + 1 > Math.max(this.sps.maxNumRefFrames, 1)) {
+      let oldest = 0;
+      for (let i = 1; i < left.length; i++) if (this.wrap(left[i].renumbered, renumbered) < this.wrap(left[oldest].renumbered, renumbered)) oldest = i;
+      kept.unshift({ op: 1, a: mod(renumbered - left[oldest].renumbered, this.maxFrameNum) - 1, b: 0 });
+      left.splice(oldest, 1);
     }
     return kept;
   }
@@ -277,9 +383,8 @@ export class StartPointRewriter {
           const target = mod(renumbered - (m.a + 1), this.maxFrameNum);
           this.held = this.held.filter((f) => f.renumbered !== target);
         } else if (m.op === 5) {
-          // Numbering starts again at the encoder too.
-          this.active = false;
-          this.held = [];
+          // Numbering and order counts start again at the encoder too.
+          this.begin(0, 0, false);
           return;
         }
       }

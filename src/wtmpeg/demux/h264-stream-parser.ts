@@ -3,7 +3,7 @@
 // units that share one PES.
 
 import { Log } from '../core/logger';
-import type { VideoTrackInfo } from '../core/media-types';
+import type { VideoSample, VideoTrackInfo } from '../core/media-types';
 import type { EsOutput, EsParser } from './es-parser';
 import { NAL_AUD, NAL_FILLER, NAL_IDR, NAL_PPS, NAL_SLICE, NAL_SPS, splitNalUnits } from './h264-nal';
 import { avcCodecString, parseSps, type SpsInfo } from './h264-sps';
@@ -11,6 +11,9 @@ import { avcCodecString, parseSps, type SpsInfo } from './h264-sps';
 const TAG = 'TSDemuxer';
 
 const DEFAULT_FRAME_TICKS = 3600; // 25 fps, until the stream tells better
+
+/** Bytes a cut slice must keep to hold its header. */
+const MIN_CUT_SLICE = 16;
 
 /** A step between units longer than this is a gap, not a frame duration (90 kHz). */
 const FRAME_STEP_LIMIT = 90000;
@@ -26,8 +29,10 @@ export class H264StreamParser implements EsParser {
   private spsInfo: SpsInfo | null = null;
   private pps: Uint8Array | null = null;
   private frameTicks = DEFAULT_FRAME_TICKS;
-  private waitKeyframe = false;
-  private dropped = 0;
+  /** Something was lost since the last sample handed on. */
+  private lossPending = false;
+  /** The sample being handed on lost its end. */
+  private damaged = false;
 
   constructor(out: EsOutput) {
     this.out = out;
@@ -38,7 +43,8 @@ export class H264StreamParser implements EsParser {
   }
 
   lost(): void {
-    this.waitKeyframe = true;
+    // The decoder conceals a picture that never came; the pictures after it go on, told so.
+    this.lossPending = true;
   }
 
   newTimeLine(): void {
@@ -48,15 +54,16 @@ export class H264StreamParser implements EsParser {
   unit(data: Uint8Array, pts: number, dts: number, damagedAt: number): void {
     const step = Number.isNaN(this.expected) ? 0 : dts - (this.expected - this.lastDuration);
     if (step > 0 && step < FRAME_STEP_LIMIT) this.frameTicks = step;
-    if (damagedAt >= 0) {
-      // Frames after it would refer to a picture the decoder never saw.
-      this.dropped++;
-      this.waitKeyframe = true;
+    const nals: Uint8Array[] = [];
+    splitNalUnits(data, nals);
+    if (damagedAt >= 0) this.lossPending = true;
+    if (damagedAt >= 0 && !keepArrived(data, nals, damagedAt)) {
+      // Nothing arrived that tells which picture it was; the pictures after it still play.
+      Log.d(TAG, `Lost a whole picture at ${(dts / 90000).toFixed(3)} s`);
+      this.lossPending = true;
       this.setExpected(dts);
       return;
     }
-    const nals: Uint8Array[] = [];
-    splitNalUnits(data, nals);
     // Mostly one access unit per PES; a delimiter after picture data starts
     // another, whose times follow at the frame rate.
     const compositionOffset = pts - dts;
@@ -89,7 +96,9 @@ export class H264StreamParser implements EsParser {
         length += nal.length + 4;
       }
     }
+    this.damaged = damagedAt >= 0;
     this.pushSample(dts, dts + compositionOffset, isKeyframe, units, length, newSps, newPps);
+    this.damaged = false;
     this.setExpected(dts);
   }
 
@@ -109,16 +118,11 @@ export class H264StreamParser implements EsParser {
   ): void {
     if (newSps || newPps) this.updateParameterSets(newSps, newPps);
     if (!this.videoInfo || units.length === 0) return;
-    if (this.waitKeyframe) {
-      if (!isKeyframe) {
-        this.dropped++;
-        return;
-      }
-      this.waitKeyframe = false;
-      Log.d(TAG, `Dropped ${this.dropped} video frames after lost packets, up to the key frame at ${(dts / 90000).toFixed(3)} s`);
-      this.dropped = 0;
-    }
-    this.out.video({ dts: dts / 90, pts: pts / 90, isKeyframe, units, length });
+    const afterLoss = this.lossPending;
+    this.lossPending = false;
+    const sample: VideoSample = { dts: dts / 90, pts: pts / 90, isKeyframe, units, length, afterLoss };
+    if (this.damaged) sample.damaged = true;
+    this.out.video(sample);
   }
 
   private updateParameterSets(sps: Uint8Array | null, pps: Uint8Array | null): void {
@@ -160,6 +164,31 @@ export class H264StreamParser implements EsParser {
     Log.i(TAG, `Video track: ${videoInfo.codec}, ${videoInfo.width}x${videoInfo.height}` + (info.frameRate ? `, ${+info.frameRate.toFixed(3)} fps` : ''));
     this.out.trackInfo(videoInfo);
   }
+}
+
+/**
+ * Keeps, in place, what of a damaged access unit arrived before the loss:
+ * whole units and the slice the loss cut, whose header tells the picture's
+ * numbers and marking. A cut unit of another kind could pass for a new
+ * parameter set, so it goes. Returns whether a slice is left.
+ */
+function keepArrived(data: Uint8Array, nals: Uint8Array[], damagedAt: number): boolean {
+  let kept = 0;
+  let slices = 0;
+  for (const nal of nals) {
+    const start = nal.byteOffset - data.byteOffset;
+    const end = start + nal.length;
+    const type = nal[0] & 0x1f;
+    const isSlice = type >= NAL_SLICE && type <= NAL_IDR;
+    let unit: Uint8Array | null = nal;
+    // What follows the loss may belong to another picture: it goes.
+    if (end > damagedAt) unit = isSlice && damagedAt - start >= MIN_CUT_SLICE ? nal.subarray(0, damagedAt - start) : null;
+    if (!unit) continue;
+    if (isSlice) slices++;
+    nals[kept++] = unit;
+  }
+  nals.length = kept;
+  return slices > 0;
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array | null): boolean {
