@@ -58,7 +58,14 @@ export class H264StreamParser implements EsParser {
     splitNalUnits(data, nals);
     if (damagedAt >= 0) this.lossPending = true;
     if (damagedAt >= 0 && !keepArrived(data, nals, damagedAt)) {
-      // Nothing arrived that tells which picture it was; the pictures after it still play.
+      // Nothing arrived that tells which picture it was; the pictures after it still play, under the parameter sets that came whole.
+      let sps: Uint8Array | null = null;
+      let pps: Uint8Array | null = null;
+      for (const nal of nals) {
+        if ((nal[0] & 0x1f) === NAL_SPS) sps = nal;
+        else if ((nal[0] & 0x1f) === NAL_PPS) pps = nal;
+      }
+      if (sps || pps) this.updateParameterSets(sps, pps);
       Log.d(TAG, `Lost a whole picture at ${(dts / 90000).toFixed(3)} s`);
       this.lossPending = true;
       this.setExpected(dts);
