@@ -96,6 +96,8 @@ export interface MediaSegment {
   sampleCount: number;
   /** True when the fragment begins with a key frame (video). */
   startsWithKeyframe: boolean;
+  /** Presentation times (s) of the fragment's random access points (video). */
+  accessPoints?: number[];
 }
 
 /** What the remuxer tells its sink. */

@@ -198,6 +198,8 @@ export class MP4Remuxer implements DemuxSink {
     for (let k = 0; k < count; k++) track.presentedEnd = Math.max(track.presentedEnd, pts[k] + samples[k].duration);
     track.lastDts = dts[count - 1];
     track.next = track.lastDts + samples[count - 1].duration;
+    const accessPoints: number[] = [];
+    for (let k = 0; k < count; k++) if (input[from + k].isKeyframe) accessPoints.push(pts[k] / VIDEO_TIMESCALE);
     this.sink?.onMediaSegment({
       type: 'video',
       data: layout.data,
@@ -205,6 +207,7 @@ export class MP4Remuxer implements DemuxSink {
       endTime: track.next / VIDEO_TIMESCALE,
       sampleCount: count,
       startsWithKeyframe: input[from].isKeyframe,
+      accessPoints,
     });
   }
 
