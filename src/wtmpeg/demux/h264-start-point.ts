@@ -239,7 +239,10 @@ export class StartPointRewriter {
   }
 
   private firstSlice(units: Uint8Array[]): SliceHeader {
-    for (const unit of units) if ((unit[0] & 0x1f) === NAL_SLICE) return parseSliceHeader(unit, this.sps, this.pps);
+    for (const unit of units) {
+      const type = unit[0] & 0x1f;
+      if (type === NAL_SLICE || type === NAL_IDR) return parseSliceHeader(unit, this.sps, this.pps);
+    }
     throw new Error('picture without a slice');
   }
 
