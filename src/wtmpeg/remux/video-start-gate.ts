@@ -3,8 +3,8 @@
 // wait for an IDR picture, a non-IDR I picture or a recovery point; the two
 // latter get the bitstream work that makes the web view's decoder begin there
 // (h264-start-point.ts), and the pictures that refer to pictures before the
-// start are dropped. Later non-IDR I pictures are marked as random access
-// points, so that clean-up of old media stops at them.
+// start are dropped. Every later non-IDR I picture becomes a start of the
+// same kind, so that seeks and clean-up find one.
 
 import { TRACK_NOTICE_TAG } from '../api-common';
 import { Log } from '../core/logger';
@@ -17,6 +17,13 @@ const TAG = 'MP4Remuxer';
 
 /** Media dropped while waiting for a start point before one line says so (ms): a join mid-GOP stays quiet. */
 const WAIT_NOTICE_MS = 1000;
+
+/**
+ * Our Chromium takes every I picture for a random access point whatever the
+ * sample flags say, and restarts its decoder at one after every seek (the
+ * live start, latency chasing): so every later non-IDR I picture becomes an
+ * IDR picture too, at the cost of its leading pictures, if it has any.
+ */
 
 export class VideoStartGate {
   private rewriter: StartPointRewriter | null = null;
@@ -71,7 +78,12 @@ export class VideoStartGate {
       this.dropped++;
       return;
     }
-    if (kind === 'idr') this.startPts = -Infinity;
+    if (kind === 'idr') {
+      this.startPts = -Infinity;
+    } else if (kind === 'intra' && this.rewriter) {
+      this.begin(sample, kind, out);
+      return;
+    }
     if (!this.rewriter && sample.afterLoss) {
       // Without renumbering, pictures after a loss would name frames the decoder never had.
       this.restart();
@@ -89,7 +101,8 @@ export class VideoStartGate {
         return;
       }
     }
-    out.push(withUnits(sample, units, kind === 'intra'));
+    // A non-IDR I picture left as it is would be no start for the web view's decoder after a seek.
+    out.push(withUnits(sample, units, kind === 'idr'));
   }
 
   /**
