@@ -35,6 +35,8 @@ export interface WsTsServerOptions {
    * browser's local-network checks refuse to pages of other origins.
    */
   httpFiles?: Record<string, string>;
+  /** Share of messages left out, as a lossy network loses datagrams (a fixed sequence; default 0). */
+  lossShare?: number;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -139,7 +141,9 @@ export async function startWsTsServer(options: WsTsServerOptions): Promise<WsTsS
     },
   };
 
+  const lossShare = options.lossShare ?? 0;
   const play = (socket: WebSocket): void => {
+    let seed = 7;
     let fileIndex = 0;
     let index = 0;
     let fileStart = 0;
@@ -163,7 +167,11 @@ export async function startWsTsServer(options: WsTsServerOptions): Promise<WsTsS
       }
       const schedule = schedules[fileIndex];
       const elapsed = (performance.now() - fileStart) / 1000 + offset;
-      while (index < schedule.length && schedule[index].due <= elapsed) socket.send(schedule[index++].data, { binary: true });
+      while (index < schedule.length && schedule[index].due <= elapsed) {
+        const data = schedule[index++].data;
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        if (seed / 0x7fffffff >= lossShare) socket.send(data, { binary: true });
+      }
       if (index < schedule.length) {
         arm(Math.max(1, (schedule[index].due - elapsed) * 1000));
         return;

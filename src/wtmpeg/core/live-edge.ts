@@ -104,7 +104,7 @@ export class LiveEdgeKeeper {
   onMediaSegment(segment: MediaSegment): void {
     if (segment.type !== 'video') return;
     this.sawVideo = true;
-    for (const time of segment.keyframeTimes ?? []) this.keyframes.push(time);
+    for (const time of segment.accessPoints ?? []) this.keyframes.push(time);
     if (this.keyframes.length > KEYFRAMES_KEPT) this.keyframes.splice(0, this.keyframes.length - KEYFRAMES_KEPT);
   }
 

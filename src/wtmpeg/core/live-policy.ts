@@ -99,6 +99,27 @@ export function cleanupSpans(settings: CleanupSettings, ranges: readonly TimeSpa
   return removals;
 }
 
+/**
+ * Removals that leave the playing media decodable: a media source removes
+ * with a span every frame up to the next random access point, so a span
+ * inside a range ends at the last access point it reaches (a start point
+ * that the stream offers seldom, such as an intra-refresh stream's only
+ * one, keeps everything after it). Spans of whole ranges stay as they are.
+ */
+export function decodableSpans(spans: readonly TimeSpan[], ranges: readonly TimeSpan[], accessPoints: readonly number[]): TimeSpan[] {
+  const out: TimeSpan[] = [];
+  for (const span of spans) {
+    if (ranges.some((range) => range.start === span.start && range.end === span.end)) {
+      out.push(span);
+      continue;
+    }
+    let end = -Infinity;
+    for (const point of accessPoints) if (point > span.start && point <= span.end && point > end) end = point;
+    if (end > span.start) out.push({ start: span.start, end });
+  }
+  return out;
+}
+
 /** Whether the position lies inside one of the ranges. */
 export function isBuffered(ranges: readonly TimeSpan[], position: number): boolean {
   return ranges.some((range) => position >= range.start && position < range.end);

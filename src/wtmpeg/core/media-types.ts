@@ -15,6 +15,10 @@ export interface VideoSample {
   units: Uint8Array[];
   /** Sum of the NAL unit lengths plus 4 bytes of length prefix each. */
   length: number;
+  /** Pictures before this one were lost, or this one lost its end. */
+  afterLoss?: boolean;
+  /** The picture lost its end: `units` hold what arrived, its last slice cut. Not for a decoder as it is. */
+  damaged?: boolean;
 }
 
 /** One raw AAC frame (ADTS header removed). */
@@ -92,8 +96,8 @@ export interface MediaSegment {
   sampleCount: number;
   /** True when the fragment begins with a key frame (video). */
   startsWithKeyframe: boolean;
-  /** Presentation times of the fragment's key frames, seconds (video; absent for audio). */
-  keyframeTimes?: number[];
+  /** Presentation times (s) of the fragment's random access points (video; absent for audio). */
+  accessPoints?: number[];
 }
 
 /** What the remuxer tells its sink. */

@@ -6,7 +6,7 @@
 import { TRACK_NOTICE_TAG } from '../api-common';
 import { defuseFailurePhrases, FAILURE_PHRASES } from '../failure-phrases';
 import type { InitSegment, MediaSegment, TrackType } from './media-types';
-import { cleanupSpans, toSpans, type CleanupSettings, type TimeSpan } from './live-policy';
+import { cleanupSpans, decodableSpans, toSpans, type CleanupSettings, type TimeSpan } from './live-policy';
 import { Log } from './logger';
 
 const TAG = 'MSEController';
@@ -47,6 +47,8 @@ interface TrackBuffer {
   mimeType: string;
   buffer: SourceBuffer;
   queue: Job[];
+  /** Presentation times of the random access points appended (video), oldest first. */
+  accessPoints: number[];
   onUpdateEnd: () => void;
   onError: () => void;
 }
@@ -184,6 +186,7 @@ export class MSEController {
       this.createBuffersWhenReady();
       return;
     }
+    if (segment.accessPoints) for (const point of segment.accessPoints) track.accessPoints.push(point);
     track.queue.push({ kind: 'append', data: segment.data, media: true });
     this.pump(track);
   }
@@ -255,6 +258,7 @@ export class MSEController {
       mimeType: segment.mimeType,
       buffer,
       queue: [],
+      accessPoints: [],
       onUpdateEnd: () => this.onUpdateEnd(track),
       onError: () => this.fail(`${segment.type} source buffer reported an error`),
     };
@@ -325,6 +329,13 @@ export class MSEController {
         : [];
     } else {
       spans = cleanupSpans(this.settings, ranges, position);
+    }
+    if (track.type === 'video') {
+      spans = decodableSpans(spans, ranges, track.accessPoints);
+      const kept = ranges.length > 0 ? ranges[0].start : 0;
+      const first = track.accessPoints.findIndex((point) => point >= kept);
+      if (first < 0) track.accessPoints.length = 0;
+      else if (first > 0) track.accessPoints.splice(0, first);
     }
     spans = spans.filter((span) => span.end > span.start);
     if (spans.length === 0) return false;

@@ -18,6 +18,20 @@ export interface SpsInfo {
   sarDen: number;
   /** Frames per second from the VUI timing, 0 when absent. */
   frameRate: number;
+  /** What slice headers and pictures of the library's own need. */
+  spsId: number;
+  log2MaxFrameNum: number;
+  pocType: number;
+  log2MaxPocLsb: number;
+  deltaPicOrderAlwaysZero: boolean;
+  maxNumRefFrames: number;
+  frameMbsOnly: boolean;
+  mbAdaptiveFrameField: boolean;
+  separateColourPlane: boolean;
+  /** ChromaArrayType: 0 monochrome or separate planes, 1 4:2:0, 2 4:2:2, 3 4:4:4. */
+  chromaArrayType: number;
+  widthInMbs: number;
+  heightInMapUnits: number;
 }
 
 const NAL_TYPE_MASK = 0x1f;
@@ -77,7 +91,7 @@ export function parseSps(nal: Uint8Array): SpsInfo {
   const profileIdc = reader.readBits(8);
   const constraintFlags = reader.readBits(8);
   const levelIdc = reader.readBits(8);
-  reader.readUE(); // seq_parameter_set_id
+  const spsId = reader.readUE();
   let chromaFormatIdc = 1;
   let separateColourPlane = false;
   let bitDepthLuma = 8;
@@ -94,12 +108,14 @@ export function parseSps(nal: Uint8Array): SpsInfo {
       for (let i = 0; i < lists; i++) if (reader.readBool()) skipScalingList(reader, i < 6 ? 16 : 64);
     }
   }
-  reader.readUE(); // log2_max_frame_num_minus4
+  const log2MaxFrameNum = reader.readUE() + 4;
   const pocType = reader.readUE();
+  let log2MaxPocLsb = 0;
+  let deltaPicOrderAlwaysZero = false;
   if (pocType === 0) {
-    reader.readUE();
+    log2MaxPocLsb = reader.readUE() + 4;
   } else if (pocType === 1) {
-    reader.skipBits(1);
+    deltaPicOrderAlwaysZero = reader.readBool();
     reader.readSE();
     reader.readSE();
     const cycle = reader.readUE();
@@ -108,12 +124,12 @@ export function parseSps(nal: Uint8Array): SpsInfo {
   } else if (pocType !== 2) {
     throw new Error(`pic_order_cnt_type ${pocType} out of range`);
   }
-  reader.readUE(); // max_num_ref_frames
+  const maxNumRefFrames = reader.readUE();
   reader.skipBits(1); // gaps_in_frame_num_value_allowed_flag
   const widthInMbs = reader.readUE() + 1;
   const heightInMapUnits = reader.readUE() + 1;
   const frameMbsOnly = reader.readBool();
-  if (!frameMbsOnly) reader.skipBits(1); // mb_adaptive_frame_field_flag
+  const mbAdaptiveFrameField = frameMbsOnly ? false : reader.readBool();
   reader.skipBits(1); // direct_8x8_inference_flag
   let cropLeft = 0;
   let cropRight = 0;
@@ -182,6 +198,18 @@ export function parseSps(nal: Uint8Array): SpsInfo {
     sarNum,
     sarDen,
     frameRate,
+    spsId,
+    log2MaxFrameNum,
+    pocType,
+    log2MaxPocLsb,
+    deltaPicOrderAlwaysZero,
+    maxNumRefFrames,
+    frameMbsOnly,
+    mbAdaptiveFrameField,
+    separateColourPlane,
+    chromaArrayType,
+    widthInMbs,
+    heightInMapUnits,
   };
 }
 

@@ -1,6 +1,8 @@
 // The PES packet header: where the elementary-stream bytes begin, how many
 // follow, and the 33-bit presentation and decoding times (90 kHz).
 
+import { readPts } from './ts-fields';
+
 export interface PesHeader {
   /** Bytes from the start code to the first payload byte. */
   headerLength: number;
@@ -9,14 +11,6 @@ export interface PesHeader {
   /** Raw 33-bit values, or -1 when absent. */
   pts: number;
   dts: number;
-}
-
-function readTimestamp(b: Uint8Array, i: number): number {
-  // The top three bits would overflow 32-bit arithmetic, so they are scaled apart.
-  return (
-    (b[i] & 0x0e) * 536870912 + // << 29
-    ((b[i + 1] << 22) | ((b[i + 2] & 0xfe) << 14) | (b[i + 3] << 7) | (b[i + 4] >>> 1))
-  );
 }
 
 /**
@@ -33,26 +27,11 @@ export function parsePesHeader(bytes: Uint8Array): PesHeader | null {
   let dts = -1;
   if (flags === 2 || flags === 3) {
     if (bytes[8] < (flags === 3 ? 10 : 5)) return null;
-    pts = readTimestamp(bytes, 9);
-    dts = flags === 3 ? readTimestamp(bytes, 14) : pts;
+    pts = readPts(bytes, 9);
+    dts = flags === 3 ? readPts(bytes, 14) : pts;
   }
   const packetLength = (bytes[4] << 8) | bytes[5];
   const payloadLength = packetLength === 0 ? 0 : packetLength - 3 - bytes[8];
   if (packetLength !== 0 && payloadLength <= 0) return null;
   return { headerLength, payloadLength, pts, dts };
-}
-
-export const PTS_WRAP = 8589934592; // 2^33
-const HALF_WRAP = PTS_WRAP / 2;
-
-/**
- * Places a raw 33-bit timestamp on the continuous line nearest to `reference`
- * (an already continuous value), so that the wrap from 2^33 - 1 to 0 keeps
- * time running forward.
- */
-export function unwrapTimestamp(raw: number, reference: number): number {
-  let value = raw + Math.floor(reference / PTS_WRAP) * PTS_WRAP;
-  if (value - reference > HALF_WRAP) value -= PTS_WRAP;
-  else if (reference - value > HALF_WRAP) value += PTS_WRAP;
-  return value;
 }

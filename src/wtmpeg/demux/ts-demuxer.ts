@@ -1,22 +1,22 @@
-// MPEG-TS demuxer: whole 188-byte packets in, H.264 access units and AAC
-// frames out, on a continuous 90 kHz time line (the 33-bit wrap removed).
-// It keeps no input bytes of its own between calls except the PES data being
-// gathered; a partial packet at the end of a chunk is left to the caller.
+// MPEG-TS demuxer: whole 188-byte packets in, units of PES payload out to the
+// elementary-stream parsers, on a continuous 90 kHz time line (the 33-bit
+// wrap removed). It keeps no input bytes of its own between calls except the
+// PES data being gathered; a partial packet at the end of a chunk is left to
+// the caller.
 
 import { TRACK_NOTICE_TAG } from '../api-common';
 import type { PlayerSettings } from '../config';
 import { Log } from '../core/logger';
 import type { AudioSample, AudioTrackInfo, DemuxSink, TrackType, VideoSample, VideoTrackInfo } from '../core/media-types';
-import { AAC_FRAME_SAMPLES, aacCodecString, audioSpecificConfig, parseAdtsHeader, type AdtsHeader } from './adts';
-import { NAL_AUD, NAL_FILLER, NAL_IDR, NAL_PPS, NAL_SLICE, NAL_SPS, splitNalUnits } from './h264-nal';
-import { avcCodecString, parseSps, type SpsInfo } from './h264-sps';
-import { parsePesHeader, unwrapTimestamp } from './pes-header';
+import { AdtsStreamParser } from './adts-stream-parser';
+import type { EsOutput, EsParser } from './es-parser';
+import { H264StreamParser } from './h264-stream-parser';
+import { parsePesHeader } from './pes-header';
 import { parsePat, parsePmt, SectionAssembler, type Pmt } from './psi';
+import { SYNC_BYTE, TS_PACKET_SIZE, pidOf, unwrapTimestamp } from './ts-fields';
 
 const TAG = 'TSDemuxer';
 
-export const TS_PACKET_SIZE = 188;
-const SYNC = 0x47;
 
 const STREAM_TYPE_H264 = 0x1b;
 const STREAM_TYPE_AAC_ADTS = 0x0f;
@@ -45,15 +45,7 @@ export const SYNC_LOSS_LIMIT = 65536;
 const JUMP_BACK_LIMIT = 45000; // 0.5 s
 const JUMP_FORWARD_LIMIT = 90000; // 1 s
 
-const DEFAULT_FRAME_TICKS = 3600; // 25 fps, until the stream tells better
-
 const PES_HEADER_MAX = 9 + 255;
-
-/**
- * Frames in a row that must carry a new ADTS configuration before it is
- * taken: one damaged header must not announce a new track (0 channels, say).
- */
-const AUDIO_CONFIG_REPEATS = 3;
 
 /** Longest span of samples held at the start while a track has none yet. */
 const START_HOLD_LIMIT_MS = 500;
@@ -61,6 +53,7 @@ const START_HOLD_LIMIT_MS = 500;
 /** One elementary stream being gathered from its packets. */
 class EsTrack {
   readonly kind: 'video' | 'audio';
+  parser: EsParser;
   pid = -1;
   cc = -1;
   /**
@@ -95,15 +88,12 @@ class EsTrack {
   /** Bytes were lost between two units: the next unit may follow one that never came. */
   lostWhileIdle = false;
 
-  /** Continuous time at which the next unit is expected, or NaN before the first. */
-  expected = Number.NaN;
-  /** Duration of the last unit, 90 kHz. */
-  lastDuration = 0;
   /** Size of the last unit, to size the next buffer. */
   lastSize = 0;
 
-  constructor(kind: 'video' | 'audio') {
+  constructor(kind: 'video' | 'audio', parser: EsParser) {
     this.kind = kind;
+    this.parser = parser;
   }
 
   resetPid(pid: number): void {
@@ -116,7 +106,7 @@ class EsTrack {
     this.used = 0;
     this.damagedAt = -1;
     this.lostWhileIdle = false;
-    this.expected = Number.NaN;
+    this.parser.newTimeLine();
   }
 
   begin(sizeHint: number): void {
@@ -181,30 +171,19 @@ export class TSDemuxer {
   /** Playable tracks the last program map table named (bit 1 video, bit 2 audio), -1 before the first. */
   private programTracks = -1;
 
-  private readonly video = new EsTrack('video');
-  private readonly audio = new EsTrack('audio');
+  private readonly output: EsOutput = {
+    video: (sample) => this.pendingVideo.push(sample),
+    audio: (sample) => this.pendingAudio.push(sample),
+    trackInfo: (info) => this.announce(info),
+  };
+  private readonly video = new EsTrack('video', new H264StreamParser(this.output));
+  private readonly audio = new EsTrack('audio', new AdtsStreamParser(this.output));
 
   /** Last continuous timestamp seen on any track: the reference for unwrapping. */
   private clock = Number.NaN;
 
-  private videoInfo: VideoTrackInfo | null = null;
-  private sps: Uint8Array | null = null;
-  private spsInfo: SpsInfo | null = null;
-  private pps: Uint8Array | null = null;
-  private frameTicks = DEFAULT_FRAME_TICKS;
-  private videoWaitKeyframe = false;
-  private videoDropped = 0;
   /** The stream continues access units in PES without a time, so a PES end does not close one. */
   private videoPesContinues = false;
-
-  private audioConfigKey = -1;
-  /** A different configuration seen in the last frames, and in how many of them in a row. */
-  private audioConfigCandidate = -1;
-  private audioConfigSeen = 0;
-  private audioFrameTicks = 0;
-  private audioCarry: Uint8Array | null = null;
-  private audioCarryPts = 0;
-  private multiBlockWarned = false;
 
   private pendingVideo: VideoSample[] = [];
   private pendingAudio: AudioSample[] = [];
@@ -235,7 +214,7 @@ export class TSDemuxer {
     let i = 0;
     try {
       while (i + TS_PACKET_SIZE <= n) {
-        if (data[i] !== SYNC || !this.synced) {
+        if (data[i] !== SYNC_BYTE || !this.synced) {
           const found = findPacketStart(data, i, n);
           if (found < 0) {
             const keep = Math.max(i, n - TS_PACKET_SIZE);
@@ -271,8 +250,8 @@ export class TSDemuxer {
   flush(): void {
     if (!this.sink) return;
     try {
-      this.finishVideo();
-      this.finishAudio();
+      this.finishUnit(this.video);
+      this.finishUnit(this.audio);
       this.emitPending(true);
     } catch (error) {
       this.fail(`Fatal error while transmuxing the end of the stream: ${error instanceof Error ? error.message : String(error)}`);
@@ -285,7 +264,6 @@ export class TSDemuxer {
     this.pendingAudio = [];
     this.video.resetPid(-1);
     this.audio.resetPid(-1);
-    this.audioCarry = null;
   }
 
   // ---- packet level ----
@@ -309,7 +287,7 @@ export class TSDemuxer {
 
   private parsePacket(d: Uint8Array, i: number): void {
     const b1 = d[i + 1];
-    const pid = ((b1 & 0x1f) << 8) | d[i + 2];
+    const pid = pidOf(d, i);
     const b3 = d[i + 3];
     const afc = (b3 >>> 4) & 0x03;
     let track: EsTrack | null = null;
@@ -349,7 +327,7 @@ export class TSDemuxer {
     track.notePayload(start, end, unitStart);
     this.esPayload(track, d, start, end, unitStart);
     // Stuffing in a packet of a PES means the PES had no more data: its access unit is whole.
-    if (stuffed && !track.inHeader && !this.videoPesContinues) this.finishVideo();
+    if (stuffed && !track.inHeader && !this.videoPesContinues) this.finishUnit(this.video);
   }
 
   private onPat(section: Uint8Array): void {
@@ -382,13 +360,12 @@ export class TSDemuxer {
       }
     }
     if (videoPid !== this.video.pid) {
-      this.finishVideo();
+      this.finishUnit(this.video);
       this.video.resetPid(videoPid);
     }
     if (audioPid !== this.audio.pid) {
-      this.finishAudio();
+      this.finishUnit(this.audio);
       this.audio.resetPid(audioPid);
-      this.audioCarry = null;
     }
     const tracks = (videoPid >= 0 ? 1 : 0) | (audioPid >= 0 ? 2 : 0);
     if (tracks !== this.programTracks) {
@@ -429,10 +406,7 @@ export class TSDemuxer {
       track.append(d, start, start + take);
       track.pesRemaining -= take;
       // A PES that declares its length goes out without waiting for the next one.
-      if (track.pesRemaining === 0) {
-        if (track.kind === 'audio') this.finishAudio();
-        else if (!this.videoPesContinues) this.finishVideo();
-      }
+      if (track.pesRemaining === 0 && (track.kind === 'audio' || !this.videoPesContinues)) this.finishUnit(track);
     } else {
       track.append(d, start, end);
     }
@@ -442,8 +416,7 @@ export class TSDemuxer {
     const header = parsePesHeader(track.header.subarray(0, track.headerUsed));
     if (!header) {
       Log.d(TAG, `PID ${track.pid}: dropping a PES that does not begin with a usable header`);
-      if (track.kind === 'video') this.finishVideo();
-      else this.finishAudio();
+      this.finishUnit(track);
       track.active = false;
       return;
     }
@@ -453,35 +426,36 @@ export class TSDemuxer {
       if (track.kind === 'video') {
         this.videoPesContinues = true;
         // That unit was closed at its PES end already: these bytes start the next one.
-        if (!track.active && !Number.isNaN(track.expected)) this.beginUnit(track, track.expected, track.expected, header.payloadLength);
+        const next = track.parser.untimedStart;
+        if (!track.active && !Number.isNaN(next)) this.beginUnit(track, next, next, header.payloadLength);
         return;
       }
       // Audio frames carry on from where the last one ended.
-      this.finishAudio();
-      if (Number.isNaN(track.expected)) {
+      this.finishUnit(track);
+      const next = track.parser.untimedStart;
+      if (Number.isNaN(next)) {
         track.active = false;
         return;
       }
-      const next = track.expected + (this.audioCarry ? track.lastDuration : 0);
       this.beginUnit(track, next, next, header.payloadLength);
       return;
     }
-    if (track.kind === 'video') this.finishVideo();
-    else this.finishAudio();
+    this.finishUnit(track);
 
     const reference = Number.isNaN(this.clock) ? header.dts : this.clock;
     const dts = unwrapTimestamp(header.dts, reference);
     const pts = unwrapTimestamp(header.pts, dts);
     this.clock = dts;
-    if (!Number.isNaN(track.expected)) {
-      const jump = dts - track.expected;
+    const expected = track.parser.expected;
+    if (!Number.isNaN(expected)) {
+      const jump = dts - expected;
       if (jump < -JUMP_BACK_LIMIT || jump > JUMP_FORWARD_LIMIT) this.discontinuity(track, jump);
     }
     this.beginUnit(track, pts, dts, header.payloadLength);
   }
 
   private beginUnit(track: EsTrack, pts: number, dts: number, payloadLength: number): void {
-    if (track.lostWhileIdle && track === this.video) this.videoWaitKeyframe = true;
+    if (track.lostWhileIdle) track.parser.lost();
     track.lostWhileIdle = false;
     track.begin(payloadLength > 0 ? payloadLength : track.lastSize + (track.lastSize >>> 2));
     track.pts = pts;
@@ -491,253 +465,26 @@ export class TSDemuxer {
   private discontinuity(track: EsTrack, jump: number): void {
     Log.i(TAG, `Timestamps of the ${track.kind} track jumped by ${(jump / 90000).toFixed(3)} s; starting a new time line`);
     // What the other track gathered belongs to the old time line.
-    const other = track === this.video ? this.audio : this.video;
-    if (other === this.video) this.finishVideo();
-    else this.finishAudio();
-    this.audioCarry = null;
+    this.finishUnit(track === this.video ? this.audio : this.video);
+    this.audio.parser.newTimeLine();
     this.emitPending(true);
-    this.video.expected = Number.NaN;
-    this.audio.expected = Number.NaN;
+    this.video.parser.newTimeLine();
     this.sink?.onDiscontinuity();
   }
 
-  // ---- video ----
-
-  private finishVideo(): void {
-    const track = this.video;
-    if (!track.active) return;
-    track.active = false;
-    if (track.used === 0) return;
-    track.lastSize = track.used;
-    const step = Number.isNaN(track.expected) ? 0 : track.dts - (track.expected - track.lastDuration);
-    if (step > 0 && step < JUMP_FORWARD_LIMIT) this.frameTicks = step;
-    if (track.damagedAt >= 0) {
-      // Frames after it would refer to a picture the decoder never saw.
-      this.videoDropped++;
-      this.videoWaitKeyframe = true;
-      this.setVideoExpected(track.dts);
-      return;
-    }
-    const nals: Uint8Array[] = [];
-    splitNalUnits(track.data.subarray(0, track.used), nals);
-    // Mostly one access unit per PES; a delimiter after picture data starts
-    // another, whose times follow at the frame rate.
-    let dts = track.dts;
-    const compositionOffset = track.pts - track.dts;
-    let units: Uint8Array[] = [];
-    let length = 0;
-    let isKeyframe = false;
-    let hasPicture = false;
-    let newSps: Uint8Array | null = null;
-    let newPps: Uint8Array | null = null;
-    for (const nal of nals) {
-      const type = nal[0] & 0x1f;
-      if (type === NAL_AUD) {
-        if (!hasPicture) continue;
-        this.pushVideoSample(dts, dts + compositionOffset, isKeyframe, units, length, newSps, newPps);
-        dts += this.frameTicks;
-        units = [];
-        length = 0;
-        isKeyframe = false;
-        hasPicture = false;
-        newSps = null;
-        newPps = null;
-      } else if (type === NAL_SPS) {
-        newSps = nal;
-      } else if (type === NAL_PPS) {
-        newPps = nal;
-      } else if (type !== NAL_FILLER) {
-        if (type === NAL_IDR) isKeyframe = true;
-        if (type >= NAL_SLICE && type <= NAL_IDR) hasPicture = true;
-        units.push(nal);
-        length += nal.length + 4;
-      }
-    }
-    this.pushVideoSample(dts, dts + compositionOffset, isKeyframe, units, length, newSps, newPps);
-    this.setVideoExpected(dts);
-  }
-
-  private setVideoExpected(lastDts: number): void {
-    this.video.lastDuration = this.frameTicks;
-    this.video.expected = lastDts + this.frameTicks;
-  }
-
-  private pushVideoSample(
-    dts: number,
-    pts: number,
-    isKeyframe: boolean,
-    units: Uint8Array[],
-    length: number,
-    newSps: Uint8Array | null,
-    newPps: Uint8Array | null,
-  ): void {
-    if (newSps || newPps) this.updateParameterSets(newSps, newPps);
-    if (!this.videoInfo || units.length === 0) return;
-    if (this.videoWaitKeyframe) {
-      if (!isKeyframe) {
-        this.videoDropped++;
-        return;
-      }
-      this.videoWaitKeyframe = false;
-      Log.d(TAG, `Dropped ${this.videoDropped} video frames after lost packets, up to the key frame at ${(dts / 90000).toFixed(3)} s`);
-      this.videoDropped = 0;
-    }
-    this.pendingVideo.push({ dts: dts / 90, pts: pts / 90, isKeyframe, units, length });
-  }
-
-  private updateParameterSets(sps: Uint8Array | null, pps: Uint8Array | null): void {
-    let changed = false;
-    if (sps && !sameBytes(sps, this.sps)) {
-      try {
-        const info = parseSps(sps);
-        this.sps = sps.slice();
-        this.spsInfo = info;
-        if (info.frameRate > 0 && info.frameRate <= 240) this.frameTicks = Math.round(90000 / info.frameRate);
-        changed = true;
-      } catch (error) {
-        const text = error instanceof Error ? error.message : String(error);
-        Log.w(TAG, `Skipping an H.264 sequence parameter set that cannot be read (${text})`);
-        return;
-      }
-    }
-    if (pps && !sameBytes(pps, this.pps)) {
-      this.pps = pps.slice();
-      changed = true;
-    }
-    const info = this.spsInfo;
-    if (!changed || !this.sps || !this.pps || !info) return;
-    const videoInfo: VideoTrackInfo = {
-      type: 'video',
-      codec: avcCodecString(info),
-      width: info.width,
-      height: info.height,
-      sps: this.sps,
-      pps: this.pps,
-      frameRate: info.frameRate,
-      sarNum: info.sarNum,
-      sarDen: info.sarDen,
-      chromaFormatIdc: info.chromaFormatIdc,
-      bitDepthLuma: info.bitDepthLuma,
-      bitDepthChroma: info.bitDepthChroma,
-    };
-    // Samples made with the old parameter sets go out before the new ones are announced.
-    if (this.pendingVideo.length > 0) this.emitPending(true);
-    this.videoInfo = videoInfo;
-    Log.i(TAG, `Video track: ${videoInfo.codec}, ${videoInfo.width}x${videoInfo.height}` + (info.frameRate ? `, ${+info.frameRate.toFixed(3)} fps` : ''));
-    this.sink?.onTrackInfo(videoInfo);
-  }
-
-  // ---- audio ----
-
-  private finishAudio(): void {
-    const track = this.audio;
+  /** Hands the unit being gathered to the track's parser. */
+  private finishUnit(track: EsTrack): void {
     if (!track.active) return;
     track.active = false;
     track.pesRemaining = -1;
     if (track.used === 0) return;
     track.lastSize = track.used;
-    let data = track.data.subarray(0, track.used);
-    let damagedAt = track.damagedAt;
-    const carry = this.audioCarry;
-    let carryLength = 0;
-    let ts = track.pts;
-    if (carry) {
-      carryLength = carry.length;
-      const joined = new Uint8Array(carryLength + data.length);
-      joined.set(carry);
-      joined.set(data, carryLength);
-      data = joined;
-      if (damagedAt >= 0) damagedAt += carryLength;
-      ts = this.audioCarryPts;
-      this.audioCarry = null;
-    }
-    let frameTicks = 0;
-    let offset = 0;
-    let skipped = 0;
-    while (offset + 7 <= data.length) {
-      if (carryLength > 0 && offset >= carryLength) {
-        ts = track.pts; // the PES time belongs to the first frame that begins in it
-        carryLength = 0;
-      }
-      const header = parseAdtsHeader(data, offset);
-      if (!header) {
-        offset++;
-        skipped++;
-        continue;
-      }
-      const frameEnd = offset + header.frameLength;
-      if (damagedAt >= 0 && frameEnd > damagedAt) break;
-      if (frameEnd > data.length) {
-        // The frame goes on in the next PES.
-        this.audioCarry = data.slice(offset);
-        this.audioCarryPts = ts;
-        break;
-      }
-      if (header.rawBlocks !== 1) {
-        if (!this.multiBlockWarned) {
-          this.multiBlockWarned = true;
-          Log.w(TAG, 'Skipping AAC frames that hold several raw data blocks');
-        }
-        offset = frameEnd;
-        continue;
-      }
-      if (!this.takeAudioConfig(header)) {
-        // A frame under a configuration not yet confirmed: it keeps its time slot only.
-        ts += this.audioFrameTicks;
-        offset = frameEnd;
-        continue;
-      }
-      frameTicks = this.audioFrameTicks;
-      this.pendingAudio.push({ dts: ts / 90, pts: ts / 90, data: data.subarray(offset + header.headerLength, frameEnd) });
-      ts += frameTicks;
-      offset = frameEnd;
-    }
-    if (skipped > 0) Log.d(TAG, `Skipped ${skipped} bytes between AAC frames`);
-    if (damagedAt >= 0) {
-      this.audioCarry = null;
-      Log.d(TAG, `Dropping AAC frames with lost packets at ${(ts / 90000).toFixed(3)} s`);
-    }
-    if (frameTicks > 0) {
-      track.expected = ts;
-      track.lastDuration = frameTicks;
-    }
+    track.parser.unit(track.data.subarray(0, track.used), track.pts, track.dts, track.damagedAt);
   }
 
-  /** Whether the frame with this header plays: its configuration is the current one, or a change now confirmed. */
-  private takeAudioConfig(header: AdtsHeader): boolean {
-    const key = (header.objectType << 8) | (header.samplingIndex << 4) | header.channelConfig;
-    if (key === this.audioConfigKey) {
-      this.audioConfigSeen = 0;
-      return true;
-    }
-    if (this.audioConfigKey >= 0) {
-      if (key !== this.audioConfigCandidate) {
-        this.audioConfigCandidate = key;
-        this.audioConfigSeen = 0;
-      }
-      if (++this.audioConfigSeen < AUDIO_CONFIG_REPEATS) return false;
-      Log.d(TAG, `The ADTS configuration changed over ${AUDIO_CONFIG_REPEATS} frames; dropped the frames before the change was sure`);
-    }
-    this.audioConfigSeen = 0;
-    this.updateAudioConfig(header.objectType, header.samplingIndex, header.sampleRate, header.channelConfig);
-    this.audioFrameTicks = (AAC_FRAME_SAMPLES * 90000) / header.sampleRate;
-    return true;
-  }
-
-  private updateAudioConfig(objectType: number, samplingIndex: number, sampleRate: number, channelConfig: number): void {
-    const key = (objectType << 8) | (samplingIndex << 4) | channelConfig;
-    this.audioConfigKey = key;
-    if (this.pendingAudio.length > 0) this.emitPending(true);
-    const info: AudioTrackInfo = {
-      type: 'audio',
-      codec: aacCodecString(objectType),
-      sampleRate,
-      channelCount: channelConfig === 7 ? 8 : channelConfig,
-      channelConfig,
-      audioSpecificConfig: audioSpecificConfig({ objectType, samplingIndex, channelConfig }),
-      objectType,
-    };
-    Log.i(TAG, `Audio track: ${info.codec}, ${sampleRate} Hz, ${info.channelCount} channel(s)`);
+  /** A track's parameters changed: samples made under the old ones go out before the new ones are announced. */
+  private announce(info: VideoTrackInfo | AudioTrackInfo): void {
+    if ((info.type === 'video' ? this.pendingVideo : this.pendingAudio).length > 0) this.emitPending(true);
     this.sink?.onTrackInfo(info);
   }
 
@@ -769,7 +516,7 @@ export class TSDemuxer {
  */
 export function findPacketStart(data: Uint8Array, from: number, end: number): number {
   for (let p = from; p + TS_PACKET_SIZE < end; p++) {
-    if (data[p] === SYNC && data[p + TS_PACKET_SIZE] === SYNC) return p;
+    if (data[p] === SYNC_BYTE && data[p + TS_PACKET_SIZE] === SYNC_BYTE) return p;
   }
   return -1;
 }
@@ -801,10 +548,4 @@ function pendingSpan(video: VideoSample[], audio: AudioSample[]): number {
     last = Math.max(last, audio[audio.length - 1].dts);
   }
   return last - first;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array | null): boolean {
-  if (!b || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

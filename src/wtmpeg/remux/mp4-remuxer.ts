@@ -15,7 +15,7 @@ import type {
   VideoSample,
   VideoTrackInfo,
 } from '../core/media-types';
-import { AAC_FRAME_SAMPLES } from '../demux/adts';
+import { AAC_FRAME_SAMPLES } from '../codec/aac';
 import {
   audioInitSegment,
   layoutFragment,
@@ -25,6 +25,7 @@ import {
   type FragmentSample,
 } from './mp4-boxes';
 import { silentAacFrame } from './silent-aac';
+import { VideoStartGate } from './video-start-gate';
 
 const TAG = 'MP4Remuxer';
 
@@ -43,7 +44,6 @@ interface VideoState {
   lastInputDts: number;
   /** Latest presentation end handed on so far. */
   presentedEnd: number;
-  needKeyframe: boolean;
   frameTicks: number;
   /** Recent decode-time steps of the source (0: none yet). */
   steps: Float64Array;
@@ -71,13 +71,13 @@ export class MP4Remuxer implements DemuxSink {
     lastDts: Number.NaN,
     lastInputDts: Number.NaN,
     presentedEnd: 0,
-    needKeyframe: true,
     frameTicks: DEFAULT_FRAME_TICKS,
     steps: new Float64Array(8),
     stepIndex: 0,
   };
   private readonly audio: AudioState = { info: null, next: Number.NaN, timescale: 0, silence: null };
-  private droppedBeforeKeyframe = 0;
+  /** Where decoding may begin, and the bitstream work that makes it begin there. */
+  private readonly gate = new VideoStartGate();
   /** Fill holes in the audio with silent frames (else a hole stays where frames were lost). */
   private readonly fillAudioGaps: boolean;
 
@@ -98,8 +98,8 @@ export class MP4Remuxer implements DemuxSink {
     if (info.type === 'video') {
       this.video.info = info;
       if (info.frameRate > 0 && info.frameRate <= 240) this.video.frameTicks = Math.round(VIDEO_TIMESCALE / info.frameRate);
-      // Decoding after new parameter sets begins at a key frame.
-      this.video.needKeyframe = true;
+      // Decoding after new parameter sets begins at a start point.
+      this.gate.setTrack(info);
       const data = videoInitSegment({
         trackId: VIDEO_TRACK_ID,
         timescale: VIDEO_TIMESCALE,
@@ -136,7 +136,7 @@ export class MP4Remuxer implements DemuxSink {
   onDiscontinuity(): void {
     if (!Number.isNaN(this.base)) this.rebasePending = true;
     // Frames after the jump cannot lean on frames before it.
-    this.video.needKeyframe = true;
+    this.gate.restart();
   }
 
   onError(message: string): void {
@@ -175,10 +175,11 @@ export class MP4Remuxer implements DemuxSink {
     return end;
   }
 
-  private remuxVideo(input: VideoSample[]): void {
-    const from = this.firstDecodable(input);
-    if (from === input.length) return;
-    const count = input.length - from;
+  private remuxVideo(source: VideoSample[]): void {
+    const input = this.gate.pass(source);
+    if (input.length === 0) return;
+    const from = 0;
+    const count = input.length;
     const dts = new Array<number>(count);
     const pts = new Array<number>(count);
     let payloadSize = 0;
@@ -195,10 +196,10 @@ export class MP4Remuxer implements DemuxSink {
     const layout = layoutFragment(VIDEO_TRACK_ID, this.sequence++, start, samples, true, payloadSize);
     writeNalUnits(input, from, layout.data, layout.payloadOffset);
     const track = this.video;
-    const keyframeTimes: number[] = [];
+    const accessPoints: number[] = [];
     for (let k = 0; k < count; k++) {
       track.presentedEnd = Math.max(track.presentedEnd, pts[k] + samples[k].duration);
-      if (input[from + k].isKeyframe) keyframeTimes.push(pts[k] / VIDEO_TIMESCALE);
+      if (input[from + k].isKeyframe) accessPoints.push(pts[k] / VIDEO_TIMESCALE);
     }
     track.lastDts = dts[count - 1];
     track.next = track.lastDts + samples[count - 1].duration;
@@ -209,24 +210,8 @@ export class MP4Remuxer implements DemuxSink {
       endTime: track.next / VIDEO_TIMESCALE,
       sampleCount: count,
       startsWithKeyframe: input[from].isKeyframe,
-      keyframeTimes,
+      accessPoints,
     });
-  }
-
-  /** Key-frame gating: the first sample a decoder can begin at, or `input.length` when the batch has none. */
-  private firstDecodable(input: VideoSample[]): number {
-    const track = this.video;
-    if (!track.needKeyframe) return 0;
-    let from = 0;
-    while (from < input.length && !input[from].isKeyframe) from++;
-    this.droppedBeforeKeyframe += from;
-    if (from === input.length) return from;
-    track.needKeyframe = false;
-    if (this.droppedBeforeKeyframe > 0) {
-      Log.d(TAG, `Dropped ${this.droppedBeforeKeyframe} video frames before a key frame`);
-      this.droppedBeforeKeyframe = 0;
-    }
-    return from;
   }
 
   /**

@@ -84,14 +84,17 @@ const settings: MSESettings = {
 };
 
 const init = (type: TrackType, mimeType = `${type}/mp4; codecs="x"`): InitSegment => ({ type, mimeType, codec: 'x', data: new Uint8Array(10) });
-const media = (type: TrackType, start: number, end: number): MediaSegment => ({
+const media = (type: TrackType, start: number, end: number, accessPoints = [start]): MediaSegment => ({
   type,
   data: new Uint8Array(100),
   startTime: start,
   endTime: end,
   sampleCount: 1,
   startsWithKeyframe: true,
+  accessPoints,
 });
+/** Random access points every `step` seconds from `from` up to `to`. */
+const everyStep = (from: number, to: number, step: number): number[] => Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('MSE controller', () => {
@@ -178,7 +181,7 @@ describe('MSE controller', () => {
     buffer.spans = [[0, 30]];
     element.currentTime = 29;
     buffer.quotaFailures = 1;
-    mse.appendMediaSegment(media('video', 30, 31));
+    mse.appendMediaSegment(media('video', 30, 31, everyStep(0, 30, 2)));
     await flush();
     await flush();
     expect(buffer.removed).toEqual([[0, 28]]);
@@ -193,10 +196,28 @@ describe('MSE controller', () => {
     const buffer = FakeMediaSource.last.buffers.video;
     buffer.spans = [[0, 200]];
     element.currentTime = 190;
-    mse.appendMediaSegment(media('video', 200, 201));
+    mse.appendMediaSegment(media('video', 200, 201, everyStep(0, 200, 2)));
     await flush();
     await flush();
     expect(buffer.removed).toEqual([[0, 70]]);
+    expect(buffer.appended).toEqual([10, 100]);
+  });
+
+  it.each([
+    { name: 'every 30 s', points: everyStep(0, 200, 30), removed: [[0, 60]] },
+    // An intra-refresh stream's only start point: removing up to any later time would take the playing media too.
+    { name: 'only at the start', points: [0], removed: [] },
+  ])('cleans video only up to a random access point: start points $name', async ({ points, removed }) => {
+    const mse = make(['video']);
+    mse.appendInitSegment(init('video'));
+    await flush();
+    const buffer = FakeMediaSource.last.buffers.video;
+    buffer.spans = [[0, 200]];
+    element.currentTime = 190;
+    mse.appendMediaSegment(media('video', 200, 201, points));
+    await flush();
+    await flush();
+    expect(buffer.removed).toEqual(removed);
     expect(buffer.appended).toEqual([10, 100]);
   });
 

@@ -62,7 +62,7 @@ describe('fMP4 output read back by ffprobe', () => {
     const reordered = video.packets.some((p, i) => i > 0 && (p.pts ?? 0) < (video.packets[i - 1].pts ?? 0));
     expect(reordered).toBe(bFrames > 0);
     // The key frames the fragments name, at the presentation times the element buffers them at.
-    const named = result.segments.flatMap((segment) => segment.keyframeTimes ?? []);
+    const named = result.segments.flatMap((segment) => segment.accessPoints ?? []);
     const keyframes = video.packets.filter((p) => p.flags?.includes('K')).map((p) => (p.pts ?? 0) / 90000);
     expect(named.length).toBe(keyframes.length);
     named.forEach((time, i) => expect(time).toBeCloseTo(keyframes[i], 6));

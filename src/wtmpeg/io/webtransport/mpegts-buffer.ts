@@ -5,8 +5,8 @@
 import { joinBytes } from '../../bytes';
 import { TSPacketValidator } from './ts-packet-validator';
 import { errorText } from '../../error-text';
-import { PACKET_SIZE, SYNC_BYTE, pidOf } from './ts-fields';
-import type { LogSink } from './ts-fields';
+import { TS_PACKET_SIZE, SYNC_BYTE, pidOf } from '../../demux/ts-fields';
+import type { LogSink } from './report-text';
 
 export interface BufferStats {
   totalPacketsProcessed: number;
@@ -22,7 +22,7 @@ const EMPTY = new Uint8Array(0);
 const discard: LogSink = () => undefined;
 
 export class MPEGTSBuffer {
-  readonly PACKET_SIZE = PACKET_SIZE;
+  readonly TS_PACKET_SIZE = TS_PACKET_SIZE;
   readonly SYNC_BYTE = SYNC_BYTE;
   readonly MAX_BUFFER_SIZE = 1048576;
   buffer: Uint8Array = EMPTY;
@@ -62,7 +62,7 @@ export class MPEGTSBuffer {
       }
       return undefined;
     }
-    const whole = held.length - sync - ((held.length - sync) % PACKET_SIZE);
+    const whole = held.length - sync - ((held.length - sync) % TS_PACKET_SIZE);
     this.buffer = held.slice(sync + whole);
     return this.validatePackets(held.subarray(sync, sync + whole));
   }
@@ -74,15 +74,15 @@ export class MPEGTSBuffer {
     // arrays each with a buffer of their own cost several times more.
     let block: Uint8Array | null = null;
     try {
-      for (let offset = 0; offset + PACKET_SIZE <= bytes.length; offset += PACKET_SIZE) {
+      for (let offset = 0; offset + TS_PACKET_SIZE <= bytes.length; offset += TS_PACKET_SIZE) {
         stats.totalPacketsProcessed++;
         if (bytes[offset] === SYNC_BYTE) {
           stats.validPackets++;
           const pid = pidOf(bytes, offset);
           stats.pidDistribution.set(pid, (stats.pidDistribution.get(pid) ?? 0) + 1);
           if (bytes[offset + 3] & 0x20) stats.adaptationFieldCount++;
-          block ??= bytes.slice(0, bytes.length - (bytes.length % PACKET_SIZE));
-          packets.push(block.subarray(offset, offset + PACKET_SIZE));
+          block ??= bytes.slice(0, bytes.length - (bytes.length % TS_PACKET_SIZE));
+          packets.push(block.subarray(offset, offset + TS_PACKET_SIZE));
         } else {
           stats.invalidPackets++;
           stats.invalidSyncByteCount++;
@@ -96,9 +96,9 @@ export class MPEGTSBuffer {
 
   /** The packet boundary: a sync byte confirmed 188 bytes on, else the first lone one; −1 if none. */
   findSyncByte(bytes: Uint8Array): number {
-    const last = bytes.length - PACKET_SIZE;
+    const last = bytes.length - TS_PACKET_SIZE;
     for (let p = 0; p <= last; p++) {
-      if (bytes[p] === SYNC_BYTE && p + PACKET_SIZE < bytes.length && bytes[p + PACKET_SIZE] === SYNC_BYTE) return p;
+      if (bytes[p] === SYNC_BYTE && p + TS_PACKET_SIZE < bytes.length && bytes[p + TS_PACKET_SIZE] === SYNC_BYTE) return p;
     }
     for (let p = 0; p <= last; p++) {
       if (bytes[p] === SYNC_BYTE) return p;

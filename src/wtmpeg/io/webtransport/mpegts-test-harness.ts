@@ -2,8 +2,9 @@
 // reports what it found with an assessment and recommendations.
 
 import { joinBytes } from '../../bytes';
-import { PACKET_SIZE, SYNC_BYTE, hex, hex4, pidOf } from './ts-fields';
-import type { LogSink } from './ts-fields';
+import { TS_PACKET_SIZE, SYNC_BYTE, pidOf } from '../../demux/ts-fields';
+import { hex, hex4 } from './report-text';
+import type { LogSink } from './report-text';
 
 export interface ValidationResults {
   totalChunks: number;
@@ -72,7 +73,7 @@ function pidLabel(pid: number): string {
 
 export class MPEGTSTestHarness {
   readonly TAG = 'MPEGTSTestHarness';
-  readonly packetSize = PACKET_SIZE;
+  readonly packetSize = TS_PACKET_SIZE;
   onLog: LogSink;
   validationResults: ValidationResults = freshResults();
   continuityCounters = new Map<number, number>();
@@ -97,13 +98,13 @@ export class MPEGTSTestHarness {
     }
     const results = this.validationResults;
     results.totalChunks++;
-    if (bytes.length % PACKET_SIZE !== 0) {
-      this.onLog(`${this.TAG}: Chunk size (${bytes.length}) is not a multiple of ${PACKET_SIZE}`);
+    if (bytes.length % TS_PACKET_SIZE !== 0) {
+      this.onLog(`${this.TAG}: Chunk size (${bytes.length}) is not a multiple of ${TS_PACKET_SIZE}`);
       results.alignmentErrors++;
       return false;
     }
     let allPassed = true;
-    for (let offset = 0; offset < bytes.length; offset += PACKET_SIZE) {
+    for (let offset = 0; offset < bytes.length; offset += TS_PACKET_SIZE) {
       if (!this.validatePacket(bytes, offset)) allPassed = false;
     }
     if (allPassed) results.validChunks++;
@@ -147,7 +148,7 @@ export class MPEGTSTestHarness {
     if (unitStart && hasPayload) {
       results.pesPackets++;
       const pes = offset + (hasAdaptation ? 5 + adaptationLength : 4);
-      const available = offset + PACKET_SIZE - pes;
+      const available = offset + TS_PACKET_SIZE - pes;
       if (
         available >= 9 &&
         bytes[pes] === 0 &&

@@ -6,7 +6,8 @@ import { Log } from '../../core/logger';
 import type { MPEGTSBuffer } from './mpegts-buffer';
 import type { MPEGTSTestHarness } from './mpegts-test-harness';
 import { errorText } from '../../error-text';
-import { PACKET_SIZE, hex, hex4, pidOf, readPTS } from './ts-fields';
+import { TS_PACKET_SIZE, pidOf, readPts } from '../../demux/ts-fields';
+import { hex, hex4 } from './report-text';
 import type { TSPacketLogger } from './ts-packet-logger';
 import { hasWebTransport } from './webtransport-support';
 
@@ -170,7 +171,7 @@ export function detectCommonProblems(loader: DiagnosedLoader): void {
       '- Check for network issues or packet loss in WebTransport',
     );
   }
-  if (loader._receivedLength % PACKET_SIZE !== 0) {
+  if (loader._receivedLength % TS_PACKET_SIZE !== 0) {
     problem(
       `PROBLEM: Total received bytes (${loader._receivedLength}) is not a multiple of 188`,
       '- This suggests packets are being fragmented or not properly aligned',
@@ -242,7 +243,7 @@ export function collectSamplePackets(loader: DiagnosedLoader, count = 10): Uint8
   const samples = pending.slice(0, count);
   line(0, `Collected ${samples.length} sample packets for analysis`);
   samples.forEach((packet: Uint8Array | null | undefined, i) => {
-    if (!(packet instanceof Uint8Array) || packet.length !== PACKET_SIZE) {
+    if (!(packet instanceof Uint8Array) || packet.length !== TS_PACKET_SIZE) {
       Log.e(TAG, `Sample #${i}: INVALID PACKET (${packet == null ? 'null' : packet.length} bytes)`);
       return;
     }
@@ -291,7 +292,7 @@ export function analyzePESHeader(packet: Uint8Array, hasAdaptationField: boolean
   line(2, `PES: PTS/DTS flags=${flags}, PTS bytes=${ptsBytes}`);
   const prefix = packet[h + 9] >> 4;
   if (prefix !== 2 && prefix !== 3) line(2, `PES: Invalid PTS prefix (0x${hex(prefix)}), should be 0x2 or 0x3`);
-  const pts = readPTS(packet, h + 9);
+  const pts = readPts(packet, h + 9);
   line(2, `PES: Calculated PTS=${pts} (${(pts / 90000).toFixed(3)} seconds)`);
 }
 

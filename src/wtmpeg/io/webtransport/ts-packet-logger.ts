@@ -3,8 +3,8 @@
 // that begin an IDR picture.
 
 import { Log } from '../../core/logger';
-import { PACKET_SIZE, SYNC_BYTE, pidOf, readPTS } from './ts-fields';
-import type { LogSink } from './ts-fields';
+import { TS_PACKET_SIZE, SYNC_BYTE, pidOf, readPts } from '../../demux/ts-fields';
+import type { LogSink } from './report-text';
 
 export interface KeyframeRecord {
   /** PTS of the PES start before this one (no value for the first). */
@@ -56,7 +56,7 @@ export class TSPacketLogger {
   }
 
   logPacket(packet: Uint8Array, _arrivalTime: number): void {
-    if (!(packet instanceof Uint8Array) || packet.length !== PACKET_SIZE) return;
+    if (!(packet instanceof Uint8Array) || packet.length !== TS_PACKET_SIZE) return;
     const stats = this.debugStats;
     this.packetCount++;
     stats.totalPackets++;
@@ -68,7 +68,7 @@ export class TSPacketLogger {
       if (packet[4] > 183) return;
       payloadOffset = 5 + packet[4];
     }
-    if (payloadOffset >= PACKET_SIZE) return;
+    if (payloadOffset >= TS_PACKET_SIZE) return;
     if ((packet[1] & 0x40) === 0) return;
     stats.pesStarts++;
     const pes = packet.subarray(payloadOffset);
@@ -101,7 +101,7 @@ export class TSPacketLogger {
       stats.noPTS++;
       return undefined;
     }
-    return readPTS(pes, 9);
+    return readPts(pes, 9);
   }
 
   _handleWraparound(pts: number): number {

@@ -1,14 +1,15 @@
 // Single-packet tests: packet start, continuity per PID, and two marker words.
 
-import { PACKET_SIZE, SYNC_BYTE, hex } from './ts-fields';
-import type { LogSink } from './ts-fields';
+import { TS_PACKET_SIZE, SYNC_BYTE } from '../../demux/ts-fields';
+import { hex } from './report-text';
+import type { LogSink } from './report-text';
 
 export interface ValidatorOptions {
   onLog?: LogSink;
 }
 
 export class TSPacketValidator {
-  readonly PACKET_SIZE = PACKET_SIZE;
+  readonly TS_PACKET_SIZE = TS_PACKET_SIZE;
   readonly SYNC_BYTE = SYNC_BYTE;
   continuityCounters = new Map<number, number>();
   onLog: LogSink;
@@ -18,7 +19,7 @@ export class TSPacketValidator {
   }
 
   isLikelyValidPacketStart(bytes: Uint8Array, offset: number): boolean {
-    if (bytes.length - offset < PACKET_SIZE) return false;
+    if (bytes.length - offset < TS_PACKET_SIZE) return false;
     if (bytes[offset] !== SYNC_BYTE) {
       this.onLog(`[ERROR] Invalid sync byte at ${offset}: 0x${hex(bytes[offset])}`);
       return false;

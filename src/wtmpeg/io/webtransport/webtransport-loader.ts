@@ -19,8 +19,9 @@ import {
 } from './stream-diagnostics';
 import type { StreamHealthReport } from './stream-diagnostics';
 import { errorText } from '../../error-text';
-import { PACKET_SIZE, SYNC_BYTE, hex } from './ts-fields';
-import type { LogSink } from './ts-fields';
+import { TS_PACKET_SIZE, SYNC_BYTE } from '../../demux/ts-fields';
+import { hex } from './report-text';
+import type { LogSink } from './report-text';
 import { TSPacketLogger } from './ts-packet-logger';
 import { hasWebTransport } from './webtransport-support';
 
@@ -139,8 +140,8 @@ export class WebTransportLoader extends BaseLoader {
         const result = await reader.read();
         if (this._requestAbort) break;
         if (result.done) {
-          if (carry.length >= PACKET_SIZE) {
-            const whole = carry.length - (carry.length % PACKET_SIZE);
+          if (carry.length >= TS_PACKET_SIZE) {
+            const whole = carry.length - (carry.length % TS_PACKET_SIZE);
             const packets = this._bufferOrThrow().addChunk(carry.subarray(0, whole));
             if (packets) this._processPackets(packets);
           }
@@ -164,7 +165,7 @@ export class WebTransportLoader extends BaseLoader {
           bytes = bytes.subarray(sync);
           Log.d(TAG, `Aligned to sync byte at offset ${sync}`);
         }
-        const whole = bytes.length - (bytes.length % PACKET_SIZE);
+        const whole = bytes.length - (bytes.length % TS_PACKET_SIZE);
         if (whole > 0) {
           const packets = this._bufferOrThrow().addChunk(bytes.subarray(0, whole));
           if (packets) this._processPackets(packets);
@@ -209,9 +210,9 @@ export class WebTransportLoader extends BaseLoader {
   }
 
   _findAlignedSyncByte(bytes: Uint8Array): number | null {
-    const last = bytes.length - 2 * PACKET_SIZE;
+    const last = bytes.length - 2 * TS_PACKET_SIZE;
     for (let p = 0; p <= last; p++) {
-      if (bytes[p] === SYNC_BYTE && bytes[p + PACKET_SIZE] === SYNC_BYTE) return p;
+      if (bytes[p] === SYNC_BYTE && bytes[p + TS_PACKET_SIZE] === SYNC_BYTE) return p;
     }
     const first = bytes.indexOf(SYNC_BYTE);
     return first >= 0 ? first : null;
@@ -221,9 +222,9 @@ export class WebTransportLoader extends BaseLoader {
     const batchTime = Date.now();
     let accepted = 0;
     for (const packet of packets) {
-      if (packet instanceof Uint8Array && packet.length === PACKET_SIZE) {
+      if (packet instanceof Uint8Array && packet.length === TS_PACKET_SIZE) {
         if (packet[0] === SYNC_BYTE) {
-          this._receivedLength += PACKET_SIZE;
+          this._receivedLength += TS_PACKET_SIZE;
           this.packetLogger.logPacket(packet, batchTime);
           this._packetBuffer.push(packet);
           accepted++;
@@ -278,13 +279,13 @@ export class WebTransportLoader extends BaseLoader {
       Log.w(TAG, 'Empty chunk received, skipping validation');
       return false;
     }
-    if (chunk.length % PACKET_SIZE !== 0) {
-      Log.e(TAG, `Chunk size (${chunk.length}) is not a multiple of ${PACKET_SIZE}, possible fragmentation`);
+    if (chunk.length % TS_PACKET_SIZE !== 0) {
+      Log.e(TAG, `Chunk size (${chunk.length}) is not a multiple of ${TS_PACKET_SIZE}, possible fragmentation`);
       return false;
     }
     let good = 0;
     let bad = 0;
-    for (let offset = 0; offset < chunk.length; offset += PACKET_SIZE) {
+    for (let offset = 0; offset < chunk.length; offset += TS_PACKET_SIZE) {
       if (chunk[offset] !== SYNC_BYTE) {
         Log.e(TAG, `Invalid sync byte at offset ${offset}: 0x${hex(chunk[offset])}`);
         bad++;
@@ -300,7 +301,7 @@ export class WebTransportLoader extends BaseLoader {
   _attemptToFixAlignment(chunk: Uint8Array): Uint8Array | null {
     const limit = Math.min(500, chunk.length);
     for (let p = 0; p < limit; p++) {
-      if (chunk[p] === SYNC_BYTE && p + PACKET_SIZE < chunk.length && chunk[p + PACKET_SIZE] === SYNC_BYTE) {
+      if (chunk[p] === SYNC_BYTE && p + TS_PACKET_SIZE < chunk.length && chunk[p + TS_PACKET_SIZE] === SYNC_BYTE) {
         if (p === 0) return chunk;
         Log.w(TAG, `Fixing alignment by trimming ${p} bytes from start`);
         return chunk.slice(p);

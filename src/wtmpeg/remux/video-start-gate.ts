@@ -1,0 +1,174 @@
+// Where decoding may begin, and what the decoder is handed from there. At
+// a start (the first picture, new parameter sets, a new time line) pictures
+// wait for an IDR picture, a non-IDR I picture or a recovery point; the two
+// latter get the bitstream work that makes the web view's decoder begin there
+// (h264-start-point.ts), and the pictures that refer to pictures before the
+// start are dropped. Every later non-IDR I picture becomes a start of the
+// same kind, so that seeks and clean-up find one.
+
+import { TRACK_NOTICE_TAG } from '../api-common';
+import { Log } from '../core/logger';
+import type { VideoSample, VideoTrackInfo } from '../core/media-types';
+import { parseSps } from '../demux/h264-sps';
+import { parsePps } from '../demux/h264-slice';
+import { pictureKind, StartPointRewriter } from '../demux/h264-start-point';
+
+const TAG = 'MP4Remuxer';
+
+/** Media dropped while waiting for a start point before one line says so (ms): a join mid-GOP stays quiet. */
+const WAIT_NOTICE_MS = 1000;
+
+/**
+ * Our Chromium takes every I picture for a random access point whatever the
+ * sample flags say, and restarts its decoder at one after every seek (the
+ * live start, latency chasing): so every later non-IDR I picture becomes an
+ * IDR picture too, at the cost of its leading pictures, if it has any.
+ */
+
+export class VideoStartGate {
+  private rewriter: StartPointRewriter | null = null;
+  private waiting = true;
+  private waitNoticed = false;
+  private dropped = 0;
+  /** Presentation time (ms) of the start the library made; pictures shown before it lean on what was never decoded. */
+  private startPts = -Infinity;
+  private frameMs = 40;
+
+  setTrack(info: VideoTrackInfo): void {
+    this.rewriter = null;
+    try {
+      const sps = parseSps(info.sps);
+      const pps = parsePps(info.pps);
+      if (StartPointRewriter.supports(sps, pps)) {
+        this.rewriter = new StartPointRewriter(sps, pps);
+      }
+    } catch {
+      // Parameter sets beyond what the rewriter reads: starts only at IDR pictures.
+    }
+    if (info.frameRate > 0 && info.frameRate <= 240) this.frameMs = 1000 / info.frameRate;
+    this.restart();
+  }
+
+  /** Decoding begins anew at the next start point. */
+  restart(): void {
+    this.waiting = true;
+    this.waitNoticed = false;
+    this.startPts = -Infinity;
+    this.rewriter?.reset();
+  }
+
+  /** The samples to hand the decoder, in decode order, with their random access points marked. */
+  pass(input: VideoSample[]): VideoSample[] {
+    const out: VideoSample[] = [];
+    for (const sample of input) this.take(sample, out);
+    return out;
+  }
+
+  private take(sample: VideoSample, out: VideoSample[]): void {
+    if (sample.damaged) {
+      this.takeDamaged(sample, out);
+      return;
+    }
+    const kind = this.rewriter ? pictureKind(sample.units) : sample.isKeyframe ? 'idr' : 'other';
+    if (this.waiting) {
+      this.begin(sample, kind, out);
+      return;
+    }
+    if (sample.pts < this.startPts) {
+      this.dropped++;
+      return;
+    }
+    if (kind === 'idr') {
+      this.startPts = -Infinity;
+    } else if (kind === 'intra' && this.rewriter) {
+      this.begin(sample, kind, out);
+      return;
+    }
+    if (!this.rewriter && sample.afterLoss) {
+      // Without renumbering, pictures after a loss would name frames the decoder never had.
+      this.restart();
+      this.begin(sample, kind, out);
+      return;
+    }
+    let units = sample.units;
+    if (this.rewriter) {
+      try {
+        units = this.rewriter.rewrite(units);
+      } catch (error) {
+        Log.d(TAG, `A picture after a start could not be renumbered (${error instanceof Error ? error.message : String(error)}); waiting for the next start point`);
+        this.restart();
+        this.dropped++;
+        return;
+      }
+    }
+    // A non-IDR I picture left as it is would be no start for the web view's decoder after a seek.
+    out.push(withUnits(sample, units, kind === 'idr'));
+  }
+
+  /**
+   * The web view's decoder fails on a cut slice: a damaged picture is
+   * replaced by one of the library's own with its numbers and marking, or
+   * dropped where that cannot be made.
+   */
+  private takeDamaged(sample: VideoSample, out: VideoSample[]): void {
+    if (this.waiting || !this.rewriter || sample.pts < this.startPts) {
+      if (!this.rewriter) this.restart();
+      this.dropped++;
+      return;
+    }
+    try {
+      const units = this.rewriter.standIn(sample.units);
+      out.push({ dts: sample.dts, pts: sample.pts, isKeyframe: false, units, length: unitsLength(units) });
+    } catch {
+      // Its header is cut too: the picture counts as lost whole.
+      this.dropped++;
+    }
+  }
+
+  private begin(sample: VideoSample, kind: string, out: VideoSample[]): void {
+    const rewriter = this.rewriter;
+    try {
+      if (kind === 'idr') {
+        rewriter?.rewrite(sample.units);
+        out.push(sample);
+      } else if (kind === 'intra' && rewriter) {
+        out.push(withUnits(sample, rewriter.startAtIntra(sample.units), true));
+        this.startPts = sample.pts;
+      } else if (kind === 'recovery' && rewriter) {
+        const grey = rewriter.startAtRecoveryPoint(sample.units);
+        const units = rewriter.rewrite(sample.units);
+        out.push({ dts: sample.dts - this.frameMs, pts: sample.pts - this.frameMs, isKeyframe: true, units: grey, length: unitsLength(grey) });
+        out.push(withUnits(sample, units, false));
+        this.startPts = sample.pts;
+      } else {
+        this.dropped++;
+        if (!this.waitNoticed && this.dropped * this.frameMs >= WAIT_NOTICE_MS) {
+          this.waitNoticed = true;
+          Log.w(TRACK_NOTICE_TAG, 'No picture to start decoding at yet: video waits for an IDR picture, an I picture or a recovery point');
+        }
+        return;
+      }
+    } catch (error) {
+      rewriter?.reset();
+      Log.d(TAG, `Cannot start at this picture (${error instanceof Error ? error.message : String(error)})`);
+      this.dropped++;
+      return;
+    }
+    this.waiting = false;
+    if (this.dropped > 0) {
+      Log.d(TAG, `Dropped ${this.dropped} video frames before a start point (${kind === 'idr' ? 'IDR picture' : kind === 'intra' ? 'I picture' : 'recovery point'})`);
+      this.dropped = 0;
+    }
+  }
+}
+
+function withUnits(sample: VideoSample, units: Uint8Array[], isKeyframe: boolean): VideoSample {
+  if (units === sample.units && isKeyframe === sample.isKeyframe) return sample;
+  return { dts: sample.dts, pts: sample.pts, isKeyframe, units, length: unitsLength(units) };
+}
+
+function unitsLength(units: Uint8Array[]): number {
+  let length = 0;
+  for (const unit of units) length += unit.length + 4;
+  return length;
+}

@@ -1,0 +1,150 @@
+// Starts at pictures that are not IDR pictures, and loss, judged by ffmpeg:
+// what the remuxer writes decodes without one error under ffmpeg's strictest
+// checks, begins with a sync sample, and (where the encoder promises it)
+// shows exactly the pictures the whole stream decodes to.
+
+import { execFile } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
+import { probeTrack, transmux } from './transmux-harness';
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await makeTempDir('kelto-starts-');
+});
+
+afterAll(async () => {
+  await removeTempDir(dir);
+});
+
+function ffmpeg(args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    execFile('ffmpeg', ['-v', 'error', '-nostdin', ...args], { maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error && !stderr) reject(error);
+      else resolve({ stdout, stderr });
+    });
+  });
+}
+
+/** Hashes of the decoded pictures, in presentation order. */
+async function pictureHashes(file: string): Promise<string[]> {
+  const { stdout } = await ffmpeg(['-i', file, '-an', '-f', 'framemd5', '-']);
+  return stdout.split('\n').filter((line) => line && !line.startsWith('#')).map((line) => line.split(',').at(-1)!.trim());
+}
+
+/** Everything ffmpeg complains of with every error check on ('' when none). */
+async function strictDecodeErrors(file: string): Promise<string> {
+  return (await ffmpeg(['-err_detect', 'explode', '-i', file, '-f', 'null', '-'])).stderr.replace(/^.*non monotonically increasing dts.*$\n?/gm, '');
+}
+
+/** The stream from the first packet at `fraction` of its length on: a join in the middle. */
+function joinedAt(ts: Uint8Array, fraction: number): Uint8Array {
+  return ts.subarray(Math.floor((ts.length * fraction) / 188) * 188);
+}
+
+/**
+ * The stream without a share of its 1316-byte datagrams, chosen by a fixed
+ * sequence. Its last half second stays whole: a loss at the very end of the
+ * input cannot be told from its end.
+ */
+function withoutDatagrams(ts: Uint8Array, share: number): Uint8Array {
+  let seed = 7;
+  const kept: Uint8Array[] = [];
+  for (let p = 0; p < ts.length; p += 1316) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    if (seed / 0x7fffffff >= share || p > ts.length * 0.9) kept.push(ts.subarray(p, p + 1316));
+  }
+  return new Uint8Array(Buffer.concat(kept));
+}
+
+/** The stream without the video packets of its first PES but the first one (which carries the parameter sets). */
+function withoutIdrPicture(ts: Uint8Array): Uint8Array {
+  const kept: Uint8Array[] = [];
+  let videoStarts = 0;
+  for (let p = 0; p < ts.length; p += 188) {
+    const pid = ((ts[p + 1] & 0x1f) << 8) | ts[p + 2];
+    const unitStart = (ts[p + 1] & 0x40) !== 0;
+    if (pid === 0x100 && unitStart) videoStarts++;
+    if (pid === 0x100 && videoStarts === 1 && !unitStart) continue;
+    kept.push(ts.subarray(p, p + 188));
+  }
+  return new Uint8Array(Buffer.concat(kept));
+}
+
+const SENDER: TsFixtureOptions = { seconds: 6, width: 320, height: 180, gop: 50, bFrames: 3, audio: false };
+
+describe('starts without an IDR picture', () => {
+  it.each([
+    { name: 'open GOP, B pyramid strict', params: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0' },
+    { name: 'open GOP, B pyramid normal', params: 'open-gop=1:b-pyramid=normal:scenecut=0' },
+    { name: 'open GOP, no B pyramid', params: 'open-gop=1:b-pyramid=none:b-adapt=0:scenecut=0' },
+  ])('$name: a join starts at the next I picture, which becomes an IDR picture; every picture from there is the encoder\'s', async ({ name, params }) => {
+    const file = await makeTsFixture(join(dir, `${name.replace(/\W+/g, '-')}.ts`), { ...SENDER, extraArgs: ['-x264-params', params] });
+    const whole = new Uint8Array(await readFile(file));
+    const result = transmux(joinedAt(whole, 0.3), 1316);
+    const video = await probeTrack(result, 'video', dir);
+    expect(video.packets[0].flags).toContain('K');
+    expect(await strictDecodeErrors(video.file)).toBe('');
+    const expected = new Set(await pictureHashes(file));
+    const shown = await pictureHashes(video.file);
+    // The join lands 1.8 s in; the I picture at 2 s starts (only the first picture of the stream is an IDR picture).
+    expect(shown.length).toBeGreaterThan(90);
+    expect(shown.filter((hash) => !expected.has(hash))).toEqual([]);
+  });
+
+  it('intra refresh: a join starts at a recovery point behind a grey IDR picture, and the picture is the encoder\'s once the refresh has passed', async () => {
+    const file = await makeTsFixture(join(dir, 'intra-refresh.ts'), { ...SENDER, extraArgs: ['-x264-params', 'intra-refresh=1:scenecut=0'] });
+    const whole = new Uint8Array(await readFile(file));
+    const result = transmux(joinedAt(whole, 0.3), 1316);
+    const video = await probeTrack(result, 'video', dir);
+    expect(video.packets[0].flags).toContain('K');
+    expect(await strictDecodeErrors(video.file)).toBe('');
+    const expected = new Set(await pictureHashes(file));
+    const shown = await pictureHashes(video.file);
+    expect(shown.length).toBeGreaterThan(90);
+    // Grey first, filling in over the refresh (50 pictures); from then on the encoder's own.
+    expect(expected.has(shown[0])).toBe(false);
+    expect(shown.slice(55).filter((hash) => !expected.has(hash))).toEqual([]);
+  });
+
+  it('says once, where the page\'s log can keep it, that the picture waits for a start point', async () => {
+    // Intra refresh over 250 pictures, its IDR picture lost but for the packet with the parameter sets: nothing to start at for 10 s.
+    const file = await makeTsFixture(join(dir, 'long-refresh.ts'), { ...SENDER, gop: 250, extraArgs: ['-x264-params', 'intra-refresh=1:scenecut=0'] });
+    const result = transmux(withoutIdrPicture(new Uint8Array(await readFile(file))), 1316);
+    expect(result.segments.filter((s) => s.type === 'video')).toEqual([]);
+    expect(result.logs.filter((line) => line.includes('No picture to start decoding at'))).toEqual([
+      expect.stringMatching(/^\[Tracks\] /),
+    ]);
+  });
+});
+
+describe('lost datagrams', () => {
+  it.each([
+    { name: 'closed GOP with B pyramids', params: 'b-pyramid=normal', share: 0.05 },
+    { name: 'open GOP with B pyramids', params: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0', share: 0.05 },
+    { name: 'intra refresh', params: 'intra-refresh=1:scenecut=0', share: 0.05 },
+    { name: 'closed GOP, 1 %', params: 'b-pyramid=normal', share: 0.01 },
+  ])('$name: pictures after a loss still go to the decoder, and what goes out decodes without an error', async ({ name, params, share }) => {
+    const file = await makeTsFixture(join(dir, `loss-${name.replace(/\W+/g, '-')}.ts`), {
+      ...SENDER,
+      width: 640,
+      height: 360,
+      videoBitrate: '1.5M',
+      extraArgs: ['-x264-params', params],
+    });
+    const lossy = withoutDatagrams(new Uint8Array(await readFile(file)), share);
+    const result = transmux(lossy, 1316);
+    const video = await probeTrack(result, 'video', dir);
+    await writeFile(join(dir, 'last-lossy.mp4'), result.video);
+    expect(await strictDecodeErrors(video.file)).toBe('');
+    // 150 pictures were sent; only those lost before their first slice header arrived are missing.
+    expect(video.packets.length).toBeGreaterThan(share > 0.02 ? 130 : 140);
+    // No hole in the decode times for the media source to wait at.
+    for (let i = 1; i < video.packets.length; i++) {
+      expect(Number(video.packets[i].dts_time) - Number(video.packets[i - 1].dts_time)).toBeLessThan(0.5);
+    }
+  });
+});
