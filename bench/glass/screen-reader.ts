@@ -85,6 +85,20 @@ export class ScreenReader {
     return this.shown.find((frame) => frame.at >= from && lagMs(frame.at, frame.stamp) <= frame.at - notBefore);
   }
 
+  /**
+   * The first frame shown after `from`, newer than `notBefore`, that the next
+   * new frame follows within `withinMs`: a picture that moves, not one that stands.
+   */
+  firstMovingFrame(from: number, notBefore: number, withinMs: number): Shown | undefined {
+    const fresh = (frame: Shown): boolean => frame.at >= from && lagMs(frame.at, frame.stamp) <= frame.at - notBefore;
+    for (let i = 0; i + 1 < this.shown.length; i++) {
+      const frame = this.shown[i]!;
+      const next = this.shown[i + 1]!;
+      if (fresh(frame) && fresh(next) && next.at - frame.at <= withinMs) return frame;
+    }
+    return undefined;
+  }
+
   /** How long each new frame in [from, to) came after the one before it, where that is over `limitMs`: held pictures. */
   holds(from: number, to: number, limitMs: number): number[] {
     const held: number[] = [];
