@@ -162,8 +162,8 @@ interface LossFigures {
   percent: number;
   /** Measured on the others' port against the reference port. */
   measured: number;
-  /** Per player: distinct stamps read on its screen per second, and its longest still picture there, ms. */
-  screen: Array<{ perSecond: number; stillMs: number }>;
+  /** Per player, on its screen: new pictures and readable new stamps per second, and the longest still picture, ms. */
+  screen: Array<{ changesPerSecond: number; stampsPerSecond: number; stillMs: number }>;
   /** Ours: the element's presented pictures per second and the longest gap between presented-frame callbacks, ms. */
   presentedPerSecond: number;
   callbackStillMs: number;
@@ -278,9 +278,10 @@ async function main(): Promise<void> {
           lossFigures.push({
             percent,
             measured,
-            screen: players.map((player) => {
-              const shown = player.screen.shown.filter((frame) => frame.at >= from && frame.at < to).map((frame) => frame.at);
-              return { perSecond: shown.length / seconds, stillMs: longestStill(shown, from, to) };
+            screen: players.map(({ screen }) => {
+              const changes = screen.changes.filter((at) => at >= from && at < to);
+              const stamps = screen.shown.filter((frame) => frame.at >= from && frame.at < to);
+              return { changesPerSecond: changes.length / seconds, stampsPerSecond: stamps.length / seconds, stillMs: longestStill(changes, from, to) };
             }),
             presentedPerSecond: presented / seconds,
             callbackStillMs: longestStill(await frames.callbacks(from, to), from, to),
@@ -370,9 +371,10 @@ function report(players: Player[], losses: LossFigures[], joins: JoinFigures[], 
     const label = `${f.percent} % loss (measured ${(f.measured * 100).toFixed(1)} %)`;
     row(
       `${label}: pictures per second, of ${FPS}`,
-      players.map((_, i) =>
-        i === 0 ? `${rate(f.presentedPerSecond)} presented; ${rate(f.screen[0]!.perSecond)} read on screen` : `${rate(f.screen[i]!.perSecond)} read on screen`,
-      ),
+      players.map((_, i) => {
+        const screen = `${rate(f.screen[i]!.changesPerSecond)} on screen (${rate(f.screen[i]!.stampsPerSecond)} stamps read)`;
+        return i === 0 ? `${rate(f.presentedPerSecond)} presented; ${screen}` : screen;
+      }),
     );
     row(
       `${label}: longest still picture`,
@@ -392,11 +394,12 @@ function report(players: Player[], losses: LossFigures[], joins: JoinFigures[], 
     );
     row(`${PHASE_LABELS[f.phase]}: page resets in the phase (${Math.round(f.seconds)} s)`, [String(f.resets)]);
   }
-  for (const f of restarts) {
+  const restartRows = (label: string, f: RestartFigures, pick: (n: number) => boolean): void => {
+    const of = (list: RestartFigures['restarts'][number]) => list.filter((_, n) => pick(n));
     const cells = players.map((player) => {
       const at = f.players.indexOf(player);
       if (at < 0) return 'not run';
-      const list = f.restarts[at]!;
+      const list = of(f.restarts[at]!);
       const range = (reset: boolean): string => {
         const values = list.filter((r) => r.reset === reset && r.seconds !== null).map((r) => r.seconds!);
         return values.length === 0 ? '— (0)' : `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)} s (${values.length})`;
@@ -404,9 +407,18 @@ function report(players: Player[], losses: LossFigures[], joins: JoinFigures[], 
       const missed = list.filter((r) => r.seconds === null).length;
       return `${range(false)}${player.name === 'ours' ? `; ${range(true)}` : ''}${missed ? `; ${missed} without one in 20 s` : ''}`;
     });
-    row(`${PHASE_LABELS[f.phase]} -> first new picture: without a page reset; after one`, cells);
-    const ours = f.restarts[f.players.findIndex((player) => player.name === 'ours')]!;
-    row(`${PHASE_LABELS[f.phase]}: restarts that reset the page`, [`${ours.filter((r) => r.reset).length} of ${ours.length}`]);
+    row(`${label} -> first new picture: without a page reset; after one`, cells);
+    const ours = of(f.restarts[f.players.findIndex((player) => player.name === 'ours')]!);
+    row(`${label}: restarts that reset the page`, [`${ours.filter((r) => r.reset).length} of ${ours.length}`]);
+  };
+  for (const f of restarts) {
+    if (f.phase === 'restart-pids') {
+      // The others keep the streams they opened with, so the way back to those PIDs is a case of its own for them.
+      restartRows(`${PHASE_LABELS[f.phase]}`, f, (n) => n % 2 === 0);
+      restartRows('sender restart back to the first PIDs', f, (n) => n % 2 === 1);
+    } else {
+      restartRows(PHASE_LABELS[f.phase], f, () => true);
+    }
   }
   const header = ['Metric', ...players.map((player) => player.name)];
   const lines = [header, header.map(() => '---'), ...rows];
