@@ -170,6 +170,11 @@ interface LossFigures {
   resets: number;
 }
 
+/** Why our page reset, by phase: each reason's line with its figures taken out, and how often. */
+const resetReasons = new Map<string, Map<string, number>>();
+const RESET_REASON =
+  /(No packets received|Connected but no data|Receiving data but playback not started|Video time stalled|Critical error detected in logs|Video element error).*/;
+
 interface JoinFigures {
   phase: PhaseName;
   /** Per player: seconds from each join to its first moving picture, null where none came in time. */
@@ -235,6 +240,17 @@ async function main(): Promise<void> {
     await sleep(3000);
 
     const resetsIn = (from: number, to: number): number => ours.program.timesOf('Reset attempt').filter((at) => at >= from && at < to).length;
+    const noteReasons = (phase: string, from: number, to: number): void => {
+      const { lines, arrivals } = ours.program;
+      const reasons = resetReasons.get(phase) ?? new Map<string, number>();
+      lines.forEach((line, i) => {
+        const reason = arrivals[i]! >= from && arrivals[i]! < to ? RESET_REASON.exec(line)?.[0] : undefined;
+        if (!reason) return;
+        const key = reason.slice(0, 160).replace(/\d+(\.\d+)?/g, 'N');
+        reasons.set(key, (reasons.get(key) ?? 0) + 1);
+      });
+      if (reasons.size > 0) resetReasons.set(phase, reasons);
+    };
 
     /** Every player joins afresh; resolves once each shows a moving picture, or has had 20 s. */
     const rejoin = async (who: Player[]): Promise<void> => {
@@ -287,6 +303,7 @@ async function main(): Promise<void> {
             callbackStillMs: longestStill(await frames.callbacks(from, to), from, to),
             resets: resetsIn(from, to),
           });
+          noteReasons(`${percent} % loss`, from, to);
           await rejoin(players);
         }
       } else if (phase === 'open-gop' || phase === 'intra-refresh' || phase === 'gstreamer') {
@@ -306,6 +323,7 @@ async function main(): Promise<void> {
         }
         const to = now();
         joinFigures.push({ phase, joins, seconds: (to - from) / 1000, resets: resetsIn(from, to) });
+        noteReasons(phase, from, to);
       } else {
         const who = phase === 'restart-size' ? players.filter((player) => player !== theVlc) : players;
         await switchSender(phase, 0);
@@ -333,6 +351,7 @@ async function main(): Promise<void> {
           }
         });
         restartFigures.push({ phase, players: who, restarts });
+        noteReasons(phase, stops[0]!, stops[stops.length - 1]!);
       }
     }
   } finally {
@@ -424,6 +443,9 @@ function report(players: Player[], losses: LossFigures[], joins: JoinFigures[], 
   const lines = [header, header.map(() => '---'), ...rows];
   console.log(`\n${lines.map((cells) => `| ${cells.join(' | ')} |`).join('\n')}`);
   console.log('Loss is drawn for each port on its own at the same rate: ours and the others see different datagrams lost.');
+  for (const [phase, reasons] of resetReasons) {
+    console.log(`our page's reset reasons, ${phase}: ${[...reasons].map(([reason, count]) => `${count} x ${reason}`).join('; ')}`);
+  }
 }
 
 main().catch((error: unknown) => {
