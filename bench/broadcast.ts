@@ -166,6 +166,7 @@ interface LossFigures {
   screen: Array<{ changesPerSecond: number; stampsPerSecond: number; stillMs: number }>;
   /** Ours: the element's presented pictures per second and the longest gap between presented-frame callbacks, ms. */
   presentedPerSecond: number;
+  callbacksPerSecond: number;
   callbackStillMs: number;
   resets: number;
 }
@@ -291,6 +292,7 @@ async function main(): Promise<void> {
           const measured = 1 - (watch.count - counted) / Math.max(1, reference.count - referenceCounted);
           setLoss(0);
           const seconds = (to - from) / 1000;
+          const callbacks = await frames.callbacks(from, to);
           lossFigures.push({
             percent,
             measured,
@@ -300,7 +302,8 @@ async function main(): Promise<void> {
               return { changesPerSecond: changes.length / seconds, stampsPerSecond: stamps.length / seconds, stillMs: longestStill(changes, from, to) };
             }),
             presentedPerSecond: presented / seconds,
-            callbackStillMs: longestStill(await frames.callbacks(from, to), from, to),
+            callbacksPerSecond: callbacks.length / seconds,
+            callbackStillMs: longestStill(callbacks, from, to),
             resets: resetsIn(from, to),
           });
           noteReasons(`${percent} % loss`, from, to);
@@ -392,7 +395,7 @@ function report(players: Player[], losses: LossFigures[], joins: JoinFigures[], 
       `${label}: pictures per second, of ${FPS}`,
       players.map((_, i) => {
         const screen = `${rate(f.screen[i]!.changesPerSecond)} on screen (${rate(f.screen[i]!.stampsPerSecond)} stamps read)`;
-        return i === 0 ? `${rate(f.presentedPerSecond)} presented; ${screen}` : screen;
+        return i === 0 ? `${rate(f.presentedPerSecond)} presented (${rate(f.callbacksPerSecond)} frame callbacks); ${screen}` : screen;
       }),
     );
     row(
