@@ -212,7 +212,9 @@ export class OurProgram implements Player {
   async join(): Promise<number> {
     const program = this.program;
     const from = program.lines.length;
-    await this.page.click('#reloadPlayerLink');
+    // After its last retry the page covers everything with its overlay, whose button is the viewer's way back.
+    const overlaid = await this.page.evaluate(() => document.getElementById('qrOverlay')?.classList.contains('visible') ?? false);
+    await this.page.click(overlaid ? '#retryConnectionBtn' : '#reloadPlayerLink');
     // The page's own join is the last one before its first frame.
     const joined = await until(() => {
       const asked = program.lines.findIndex((line, at) => at >= from && line.includes('Request to join multicast group'));

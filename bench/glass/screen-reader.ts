@@ -29,8 +29,15 @@ export interface Shown {
 /** Grabs the stamp bands of one display and notes when each new stamp first shows. */
 export class ScreenReader {
   readonly shown: Shown[] = [];
+  /**
+   * When the grabbed band differed from the grab before it: a new picture,
+   * also where loss has damaged its stamp beyond reading (a grab amid a
+   * redraw may add one).
+   */
+  readonly changes: number[] = [];
   private grabber: ChildProcess | null = null;
   private last = -1;
+  private previous: Buffer | null = null;
 
   /** `streamWidth`: the width of the sender's picture, whose top BAND rows of each band hold the stamp. */
   constructor(
@@ -57,11 +64,17 @@ export class ScreenReader {
     const rows = [Math.floor((BAND / 2) * scale), Math.floor(((3 * BAND) / 2) * scale)];
     const columns = Array.from({ length: BITS }, (_, bit) => Math.floor(((bit + 0.5) * width) / BITS));
     let pending: Buffer = Buffer.alloc(0);
+    this.previous = null;
     this.grabber.stdout!.on('data', (chunk: Buffer) => {
       const at = Date.now();
       pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
       while (pending.length >= size) {
-        this.read(pending, rows, columns, width, at);
+        const grab = pending.subarray(0, size);
+        if (!this.previous || !grab.equals(this.previous)) {
+          this.changes.push(at);
+          this.previous = Buffer.from(grab);
+        }
+        this.read(grab, rows, columns, width, at);
         pending = pending.subarray(size);
       }
     });
@@ -83,6 +96,20 @@ export class ScreenReader {
   /** The first frame shown after `from` whose stamp is not older than `notBefore` (ms since the epoch). */
   firstNewFrame(from: number, notBefore: number): Shown | undefined {
     return this.shown.find((frame) => frame.at >= from && lagMs(frame.at, frame.stamp) <= frame.at - notBefore);
+  }
+
+  /**
+   * The first frame shown after `from`, newer than `notBefore`, that the next
+   * new frame follows within `withinMs`: a picture that moves, not one that stands.
+   */
+  firstMovingFrame(from: number, notBefore: number, withinMs: number): Shown | undefined {
+    const fresh = (frame: Shown): boolean => frame.at >= from && lagMs(frame.at, frame.stamp) <= frame.at - notBefore;
+    for (let i = 0; i + 1 < this.shown.length; i++) {
+      const frame = this.shown[i]!;
+      const next = this.shown[i + 1]!;
+      if (fresh(frame) && fresh(next) && next.at - frame.at <= withinMs) return frame;
+    }
+    return undefined;
   }
 
   /** How long each new frame in [from, to) came after the one before it, where that is over `limitMs`: held pictures. */
