@@ -14,10 +14,13 @@ function section(tableId: number, idExtension: number, body: number[]): Uint8Arr
   return Uint8Array.from([...bytes, crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff]);
 }
 
-function packets(pid: number, payload: Uint8Array, counters: Map<number, number>): Uint8Array[] {
+/** Payload bytes a padded packet inside a PES carries. */
+const PADDED_PAYLOAD = 100;
+
+function packets(pid: number, payload: Uint8Array, counters: Map<number, number>, padded: readonly number[] = []): Uint8Array[] {
   const out: Uint8Array[] = [];
-  for (let offset = 0; offset < payload.length; offset += 184) {
-    const part = payload.subarray(offset, offset + 184);
+  for (let offset = 0, k = 0; offset < payload.length; k++) {
+    const part = payload.subarray(offset, offset + (padded.includes(k) ? PADDED_PAYLOAD : 184));
     const packet = new Uint8Array(188).fill(0xff);
     const cc = counters.get(pid) ?? 0;
     counters.set(pid, (cc + 1) & 0x0f);
@@ -36,6 +39,7 @@ function packets(pid: number, payload: Uint8Array, counters: Map<number, number>
       packet.set(part, 4);
     }
     out.push(packet);
+    offset += part.length;
   }
   return out;
 }
@@ -57,6 +61,8 @@ export interface VideoPes {
   pts?: number;
   /** Writes the PES packet length instead of 0 (unbounded). */
   declaresLength?: boolean;
+  /** Packets of this PES (0 = the first) that carry less than they could, padded by adaptation-field stuffing. */
+  padded?: number[];
 }
 
 /** A TS stream of one H.264 track: PAT and PMT, then each PES in turn. */
@@ -76,7 +82,7 @@ export function writeVideoTs(pesList: VideoPes[]): Uint8Array {
       payload[4] = (payload.length - 6) >> 8;
       payload[5] = (payload.length - 6) & 0xff;
     }
-    out.push(...packets(WRITER_VIDEO_PID, payload, counters));
+    out.push(...packets(WRITER_VIDEO_PID, payload, counters, pes.padded));
   }
   return new Uint8Array(Buffer.concat(out));
 }
