@@ -39,7 +39,10 @@ export class AdtsStreamParser implements EsParser {
     return this.expected + (this.carry ? this.lastDuration : 0);
   }
 
-  lost(): void {}
+  lost(): void {
+    // A frame begun before the loss cannot be finished by what follows it.
+    this.carry = null;
+  }
 
   newTimeLine(): void {
     this.expected = Number.NaN;

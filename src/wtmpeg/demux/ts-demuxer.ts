@@ -129,7 +129,6 @@ class EsTrack {
     this.used = 0;
     this.damagedAt = -1;
     this.lostWhileIdle = false;
-    this.parser.newTimeLine();
   }
 
   begin(sizeHint: number): void {
@@ -448,14 +447,18 @@ export class TSDemuxer {
         Log.w(TRACK_NOTICE_TAG, `Refusing PID ${stream.pid}: stream type 0x${hex} (${name}); ${why}`);
       }
     }
+    // A track on a new PID is another stream (a restarted sender): nothing of the old one carries over,
+    // but its time line stays, so that the jump test still sees where the new one begins.
     if (videoPid !== this.video.pid) {
       this.finishUnit(this.video);
+      if (this.video.pid >= 0) this.video.parser.lost();
       this.video.resetPid(videoPid);
       this.videoPesContinues = 'unknown';
       this.videoTimedSince = Number.NaN;
     }
     if (audioPid !== this.audio.pid) {
       this.finishUnit(this.audio);
+      if (this.audio.pid >= 0) this.audio.parser.lost();
       this.audio.resetPid(audioPid);
     }
     const tracks = (videoPid >= 0 ? 1 : 0) | (audioPid >= 0 ? 2 : 0);

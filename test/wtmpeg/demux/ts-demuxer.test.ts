@@ -316,6 +316,24 @@ describe('TS demuxer on damaged input', () => {
     }
   });
 
+  it('starts a new time line where a restarted sender comes back on new PIDs and programme', async () => {
+    const a = await fixture('restart-a.ts', { seconds: 2, outputTsOffset: 30 });
+    const b = await fixture('restart-new-pids.ts', {
+      seconds: 2,
+      extraArgs: ['-mpegts_start_pid', '0x300', '-mpegts_pmt_start_pid', '0x1800', '-mpegts_service_id', '9'],
+    });
+    expect(pidOf(b, payloadPackets(b, 0x300)[0])).toBe(0x300);
+    const result = transmux(new Uint8Array(Buffer.concat([a, b])), 1316);
+    expect(result.logs.filter((line) => line.includes('jumped'))).toHaveLength(1);
+    for (const type of ['video', 'audio'] as const) {
+      const track = await probeTrack(result, type, dir);
+      // Each file holds 50 frames and 95 AAC frames; the new ones follow the old ones on the output line.
+      expect(track.packets.length).toBeGreaterThanOrEqual(type === 'video' ? 99 : 189);
+      expect(largestSeam(result, type)).toBeLessThan(0.05);
+      expect(await decodeErrors(track.file)).toBe('');
+    }
+  });
+
   it('reports a lasting loss of sync once, then recovers when packets return', async () => {
     const lost = splice(plain, middle(plain), new Uint8Array(SYNC_LOSS_MIN_BYTES * 2));
     const result = transmux(lost, 1316);
