@@ -56,6 +56,8 @@ export interface AudioTrackInfo {
   audioSpecificConfig: Uint8Array;
   /** Object type: 2 = AAC LC, 5 = HE-AAC ... */
   objectType: number;
+  /** Samples per channel one frame decodes to, at `sampleRate` (2048 for HE-AAC's doubled rate). */
+  frameSamples: number;
 }
 
 /** What the demuxer tells its sink. */

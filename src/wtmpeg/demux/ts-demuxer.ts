@@ -8,6 +8,7 @@ import { TRACK_NOTICE_TAG } from '../api-common';
 import { Log } from '../core/logger';
 import type { AudioSample, AudioTrackInfo, DemuxSink, TrackType, VideoSample, VideoTrackInfo } from '../core/media-types';
 import { AdtsStreamParser } from './adts-stream-parser';
+import { LatmStreamParser } from './latm-stream-parser';
 import type { EsOutput, EsParser } from './es-parser';
 import { H264StreamParser } from './h264-stream-parser';
 import { parsePesHeader } from './pes-header';
@@ -19,6 +20,7 @@ const TAG = 'TSDemuxer';
 
 const STREAM_TYPE_H264 = 0x1b;
 const STREAM_TYPE_AAC_ADTS = 0x0f;
+const STREAM_TYPE_AAC_LATM = 0x11;
 
 const STREAM_TYPE_NAMES: Record<number, string> = {
   0x01: 'MPEG-1 video',
@@ -207,6 +209,8 @@ export class TSDemuxer {
   };
   private readonly video = new EsTrack('video', new H264StreamParser(this.output));
   private readonly audio = new EsTrack('audio', new AdtsStreamParser(this.output));
+  /** Stream type of the audio track, -1 while there is none. */
+  private audioType = -1;
 
   /** Last continuous timestamp seen on any track: the reference for unwrapping. */
   private clock = Number.NaN;
@@ -433,17 +437,21 @@ export class TSDemuxer {
   private applyPmt(pmt: Pmt): void {
     let videoPid = -1;
     let audioPid = -1;
+    let audioType = -1;
     for (const stream of pmt.streams) {
+      const isAac = stream.streamType === STREAM_TYPE_AAC_ADTS || stream.streamType === STREAM_TYPE_AAC_LATM;
       if (stream.streamType === STREAM_TYPE_H264 && videoPid < 0) videoPid = stream.pid;
-      else if (stream.streamType === STREAM_TYPE_AAC_ADTS && audioPid < 0) audioPid = stream.pid;
-      else if (!this.refusedPids.has(stream.pid)) {
+      else if (isAac && audioPid < 0) {
+        audioPid = stream.pid;
+        audioType = stream.streamType;
+      } else if (!this.refusedPids.has(stream.pid)) {
         this.refusedPids.add(stream.pid);
         const name = STREAM_TYPE_NAMES[stream.streamType] ?? 'unknown';
         const hex = stream.streamType.toString(16).padStart(2, '0');
         const why =
-          stream.streamType === STREAM_TYPE_H264 || stream.streamType === STREAM_TYPE_AAC_ADTS
+          stream.streamType === STREAM_TYPE_H264 || isAac
             ? 'a second track of its kind is not played'
-            : 'only H.264 video and AAC audio in ADTS are played';
+            : 'only H.264 video and AAC audio (ADTS or LATM) are played';
         Log.w(TRACK_NOTICE_TAG, `Refusing PID ${stream.pid}: stream type 0x${hex} (${name}); ${why}`);
       }
     }
@@ -456,10 +464,14 @@ export class TSDemuxer {
       this.videoPesContinues = 'unknown';
       this.videoTimedSince = Number.NaN;
     }
-    if (audioPid !== this.audio.pid) {
+    if (audioPid !== this.audio.pid || audioType !== this.audioType) {
       this.finishUnit(this.audio);
       if (this.audio.pid >= 0) this.audio.parser.lost();
       this.audio.resetPid(audioPid);
+      if (audioType !== this.audioType && audioType >= 0) {
+        this.audio.parser = audioType === STREAM_TYPE_AAC_LATM ? new LatmStreamParser(this.output) : new AdtsStreamParser(this.output);
+      }
+      this.audioType = audioType;
     }
     const tracks = (videoPid >= 0 ? 1 : 0) | (audioPid >= 0 ? 2 : 0);
     if (tracks !== this.programTracks) {
