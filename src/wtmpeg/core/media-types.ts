@@ -94,6 +94,8 @@ export interface MediaSegment {
   sampleCount: number;
   /** True when the fragment begins with a key frame (video). */
   startsWithKeyframe: boolean;
+  /** Presentation time of the fragment's first sample, seconds (video). */
+  presentationStart?: number;
 }
 
 /** What the remuxer tells its sink. */

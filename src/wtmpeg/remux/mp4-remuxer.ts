@@ -206,6 +206,7 @@ export class MP4Remuxer implements DemuxSink {
       endTime: track.next / VIDEO_TIMESCALE,
       sampleCount: count,
       startsWithKeyframe: input[from].isKeyframe,
+      presentationStart: pts[0] / VIDEO_TIMESCALE,
     });
   }
 
