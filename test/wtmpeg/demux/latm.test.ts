@@ -1,12 +1,15 @@
-// AAC in LATM/LOAS: ffmpeg's LATM muxer as the sender, ffmpeg's decoder as
-// the judge of what comes out; crafted StreamMuxConfigs for what no encoder
-// here writes (HE-AAC signalled explicitly, layouts that are refused).
+// AAC in LATM/LOAS: ffmpeg's LATM muxer as the sender, ffmpeg's decoder and
+// Chromium's media source as the judges of what comes out; crafted
+// StreamMuxConfigs for what no encoder here writes (HE-AAC signalled
+// explicitly, layouts that are refused).
 
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../helpers/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../../helpers/ffmpeg-fixtures';
 import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux } from '../remux/transmux-harness';
 import { writeAudioTs } from './ts-writer';
@@ -14,23 +17,32 @@ import { writeAudioTs } from './ts-writer';
 const run = promisify(execFile);
 
 let dir: string;
-/** Raw AAC LC frames, 48 kHz stereo, from an ADTS file ffmpeg wrote. */
+/** Raw AAC LC frames from ADTS files ffmpeg wrote: 48 kHz stereo, 24 kHz stereo and mono (cores for HE-AAC). */
 let frames: Uint8Array[];
+let cores: Record<1 | 2, Uint8Array[]>;
+let browser: Browser | undefined;
+
+async function rawFrames(rate: number, channels: number, seconds: number): Promise<Uint8Array[]> {
+  const adts = join(dir, `tone-${rate}-${channels}.aac`);
+  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${rate}`, '-t', String(seconds), '-ac', String(channels), '-c:a', 'aac', adts]);
+  const data = new Uint8Array(await readFile(adts));
+  const out: Uint8Array[] = [];
+  for (let at = 0; at + 7 <= data.length; ) {
+    const length = ((data[at + 3] & 3) << 11) | (data[at + 4] << 3) | (data[at + 5] >>> 5);
+    out.push(data.subarray(at + 7, at + length));
+    at += length;
+  }
+  return out;
+}
 
 beforeAll(async () => {
   dir = await makeTempDir('kelto-latm-');
-  const adts = join(dir, 'tone.aac');
-  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '1', '-ac', '2', '-c:a', 'aac', adts]);
-  const data = new Uint8Array(await readFile(adts));
-  frames = [];
-  for (let at = 0; at + 7 <= data.length; ) {
-    const length = ((data[at + 3] & 3) << 11) | (data[at + 4] << 3) | (data[at + 5] >>> 5);
-    frames.push(data.subarray(at + 7, at + length));
-    at += length;
-  }
+  frames = await rawFrames(48000, 2, 1);
+  cores = { 1: await rawFrames(24000, 1, 3), 2: await rawFrames(24000, 2, 3) };
 });
 
 afterAll(async () => {
+  await browser?.close();
   await removeTempDir(dir);
 });
 
@@ -87,11 +99,11 @@ function loasFrame(payload: Uint8Array, mux: MuxLayout | null): Uint8Array {
 }
 
 /** A LATM stream of `count` frames, a StreamMuxConfig in every fourth, four frames a PES. */
-function latmTs(mux: MuxLayout | ((frame: number) => MuxLayout), count: number, coreRate: number): Uint8Array {
+function latmTs(mux: MuxLayout | ((frame: number) => MuxLayout), count: number, coreRate: number, source = frames): Uint8Array {
   const layout = typeof mux === 'function' ? mux : () => mux;
   const pesList: Array<{ data: Uint8Array; pts: number }> = [];
   for (let k = 0; k < count; k += 4) {
-    const group = frames.slice(k, Math.min(k + 4, count)).map((frame, j) => loasFrame(frame, (k + j) % 4 === 0 ? layout(k + j) : null));
+    const group = source.slice(k, Math.min(k + 4, count)).map((frame, j) => loasFrame(frame, (k + j) % 4 === 0 ? layout(k + j) : null));
     pesList.push({ data: new Uint8Array(Buffer.concat(group)), pts: 126000 + Math.round((k * 1024 * 90000) / coreRate) });
   }
   return writeAudioTs(pesList, 0x11);
@@ -137,6 +149,45 @@ describe('AAC in LATM', () => {
     const segments = result.segments.filter((s) => s.type === 'audio');
     expect(segments[segments.length - 1].endTime - segments[0].startTime).toBeCloseTo((40 * 1024) / 24000, 3);
   });
+
+  it.each([
+    { codec: 'mp4a.40.5', channels: 2 as const, asc: [[5, 5], [6, 4], [2, 4], [3, 4], [2, 5], [0, 3]] },
+    { codec: 'mp4a.40.29', channels: 1 as const, asc: [[29, 5], [6, 4], [1, 4], [3, 4], [2, 5], [0, 3]] },
+  ])('has Chromium buffer and play HE-AAC under $codec for its whole length', async ({ codec, channels, asc }) => {
+    const core = cores[channels];
+    const result = transmux(latmTs({ version: 0, asc: asc as Fields }, core.length, 24000, core), 1316);
+    const init = result.init.find((s) => s.type === 'audio')!;
+    expect(init.codec).toBe(codec);
+    browser ??= await launchChromium();
+    const page = await browser.newPage();
+    try {
+      await page.setContent('<audio muted></audio>');
+      const outcome = await page.evaluate(async ({ data, mime }) => {
+        const element = document.querySelector('audio')!;
+        const source = new MediaSource();
+        element.src = URL.createObjectURL(source);
+        await new Promise((resolve) => source.addEventListener('sourceopen', resolve, { once: true }));
+        const buffer = source.addSourceBuffer(mime);
+        const errors: string[] = [];
+        element.addEventListener('error', () => errors.push(`element: ${element.error?.message}`));
+        buffer.appendBuffer(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+        await new Promise((resolve) => buffer.addEventListener('updateend', resolve, { once: true }));
+        source.endOfStream();
+        element.playbackRate = 2;
+        await element.play().catch((error: Error) => errors.push(`play: ${error.message}`));
+        const started = performance.now();
+        while (!element.ended && !element.error && performance.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 100));
+        const ranges = buffer.buffered;
+        return { errors, end: ranges.length === 1 ? ranges.end(0) : -1, reached: element.currentTime };
+      }, { data: Buffer.from(result.audio).toString('base64'), mime: init.mimeType });
+      const seconds = (core.length * 1024) / 24000;
+      expect(outcome.errors).toEqual([]);
+      expect(outcome.end).toBeCloseTo(seconds, 2);
+      expect(outcome.reached).toBeCloseTo(seconds, 2);
+    } finally {
+      await page.close();
+    }
+  }, 30_000);
 
   it('takes no new configuration from one damaged StreamMuxConfig, and keeps the track unbroken', async () => {
     const lc48k: Fields = [[2, 5], [3, 4], [2, 4], [0, 3]];
