@@ -7,7 +7,7 @@
 import { AOT_AAC_LC, AOT_PS, AOT_SBR, type AacConfig } from '../codec/aac';
 import { TRACK_NOTICE_TAG } from '../api-common';
 import { Log } from '../core/logger';
-import { AacStreamParser } from './aac-stream-parser';
+import { AacStreamParser, TAG } from './aac-stream-parser';
 import { BitReader } from './exp-golomb';
 
 const LOAS_SYNC = 0x2b7;
@@ -72,7 +72,7 @@ export class LatmStreamParser extends AacStreamParser {
       }
       if (!this.damagedWarned) {
         this.damagedWarned = true;
-        Log.d('TSDemuxer', 'Skipping a LATM frame whose contents run past its length');
+        Log.d(TAG, 'Skipping a LATM frame whose contents run past its length');
       }
       return this.frameTicks;
     }

@@ -456,8 +456,10 @@ export class TSDemuxer {
       }
     }
     // A track on a new PID is another stream (a restarted sender): nothing of the old one carries over,
-    // but its time line stays, so that the jump test still sees where the new one begins.
+    // but its time line stays, so that the jump test still sees where the new one begins. What the old
+    // PID was gathering never saw its end (a stopped sender cuts it anywhere), so it goes as damaged.
     if (videoPid !== this.video.pid) {
+      this.video.markDamaged();
       this.finishUnit(this.video);
       if (this.video.pid >= 0) this.video.parser.lost();
       this.video.resetPid(videoPid);
@@ -465,6 +467,7 @@ export class TSDemuxer {
       this.videoTimedSince = Number.NaN;
     }
     if (audioPid !== this.audio.pid || audioType !== this.audioType) {
+      this.audio.markDamaged();
       this.finishUnit(this.audio);
       if (this.audio.pid >= 0) this.audio.parser.lost();
       this.audio.resetPid(audioPid);

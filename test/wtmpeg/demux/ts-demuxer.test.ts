@@ -323,12 +323,15 @@ describe('TS demuxer on damaged input', () => {
       extraArgs: ['-mpegts_start_pid', '0x300', '-mpegts_pmt_start_pid', '0x1800', '-mpegts_service_id', '9'],
     });
     expect(pidOf(b, payloadPackets(b, 0x300)[0])).toBe(0x300);
-    const result = transmux(new Uint8Array(Buffer.concat([a, b])), 1316);
+    // The old sender stops in the middle of a picture: a few packets into its last video PES.
+    const lastStart = payloadPackets(a, VIDEO_PID).filter((at) => a[at + 1] & 0x40).slice(-2)[0];
+    const cut = a.subarray(0, lastStart + 3 * 188);
+    const result = transmux(new Uint8Array(Buffer.concat([cut, b])), 1316);
     expect(result.logs.filter((line) => line.includes('jumped'))).toHaveLength(1);
     for (const type of ['video', 'audio'] as const) {
       const track = await probeTrack(result, type, dir);
       // Each file holds 50 frames and 95 AAC frames; the new ones follow the old ones on the output line.
-      expect(track.packets.length).toBeGreaterThanOrEqual(type === 'video' ? 99 : 189);
+      expect(track.packets.length).toBeGreaterThanOrEqual(type === 'video' ? 97 : 185);
       expect(largestSeam(result, type)).toBeLessThan(0.05);
       expect(await decodeErrors(track.file)).toBe('');
     }
