@@ -550,17 +550,18 @@ export class TSDemuxer {
       this.beginUnit(track, next, next, header.payloadLength);
       return;
     }
-    this.finishUnit(track);
-
     const reference = Number.isNaN(this.clock) ? header.dts : this.clock;
     const dts = unwrapTimestamp(header.dts, reference);
     const pts = unwrapTimestamp(header.pts, dts);
+    // A unit still open when the times jump was most likely cut by a sender that stopped, wherever it stood.
+    if (track.active && !inWindow(dts - track.dts)) track.markDamaged();
+    this.finishUnit(track);
     this.clock = dts;
     this.noteClock(dts);
     const expected = track.parser.expected;
     if (!Number.isNaN(expected)) {
       const jump = dts - expected;
-      if (jump < -JUMP_BACK_LIMIT || jump > JUMP_FORWARD_LIMIT) this.discontinuity(track, jump);
+      if (!inWindow(jump)) this.discontinuity(track, jump);
     }
     if (track.kind === 'video' && this.videoPesContinues === 'unknown') this.learnVideoPesLayout(dts);
     this.beginUnit(track, pts, dts, header.payloadLength);
@@ -587,8 +588,10 @@ export class TSDemuxer {
 
   private discontinuity(track: EsTrack, jump: number): void {
     Log.i(TAG, `Timestamps of the ${track.kind} track jumped by ${(jump / 90000).toFixed(3)} s; starting a new time line`);
-    // What the other track gathered belongs to the old time line.
-    this.finishUnit(track === this.video ? this.audio : this.video);
+    // What the other track gathered belongs to the old time line, and may be cut as well.
+    const other = track === this.video ? this.audio : this.video;
+    other.markDamaged();
+    this.finishUnit(other);
     this.audio.parser.newTimeLine();
     this.emitPending(true);
     this.video.parser.newTimeLine();
@@ -630,6 +633,11 @@ export class TSDemuxer {
     this.pendingAudio = [];
     this.sink?.onSamples(video, audio);
   }
+}
+
+/** Whether a step in a track's times stays inside the window of one continuous time line. */
+function inWindow(step: number): boolean {
+  return step >= -JUMP_BACK_LIMIT && step <= JUMP_FORWARD_LIMIT;
 }
 
 /**

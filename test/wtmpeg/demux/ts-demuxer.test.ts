@@ -316,6 +316,20 @@ describe('TS demuxer on damaged input', () => {
     }
   });
 
+  it('drops the picture a stopped sender cut when the restarted one goes on with the next counter', async () => {
+    const a = await fixture('restart-a.ts', { seconds: 2, outputTsOffset: 30 });
+    const b = await fixture('restart-b.ts', { seconds: 2 });
+    const lastStart = payloadPackets(a, VIDEO_PID).filter((at) => a[at + 1] & 0x40).slice(-2)[0];
+    const cut = a.subarray(0, lastStart + 3 * 188);
+    // Nothing in the counters shows the cut: the new sender's first video packet carries the next one.
+    const first = endCountersAt(cut, VIDEO_PID, ((b[payloadPackets(b, VIDEO_PID)[0] + 3] & 0x0f) + 15) & 0x0f);
+    const result = transmux(new Uint8Array(Buffer.concat([first, b])), 1316);
+    expect(result.logs.filter((line) => line.includes('jumped'))).toHaveLength(1);
+    const video = await probeTrack(result, 'video', dir);
+    expect(video.packets.length).toBeGreaterThanOrEqual(97);
+    expect(await decodeErrors(video.file)).toBe('');
+  });
+
   it('starts a new time line where a restarted sender comes back on new PIDs and programme', async () => {
     const a = await fixture('restart-a.ts', { seconds: 2, outputTsOffset: 30 });
     const b = await fixture('restart-new-pids.ts', {
