@@ -15,7 +15,6 @@ import type {
   VideoSample,
   VideoTrackInfo,
 } from '../core/media-types';
-import { AAC_FRAME_SAMPLES } from '../codec/aac';
 import {
   audioInitSegment,
   layoutFragment,
@@ -55,6 +54,8 @@ interface AudioState {
   /** Decode time (in samples of the track's rate) where the next frame goes; NaN before the first. */
   next: number;
   timescale: number;
+  /** Samples one frame spans at `timescale`. */
+  frameSamples: number;
   /** The silent frame of the track's configuration, null where none can be made. */
   silence: Uint8Array | null;
 }
@@ -75,7 +76,7 @@ export class MP4Remuxer implements DemuxSink {
     steps: new Float64Array(8),
     stepIndex: 0,
   };
-  private readonly audio: AudioState = { info: null, next: Number.NaN, timescale: 0, silence: null };
+  private readonly audio: AudioState = { info: null, next: Number.NaN, timescale: 0, frameSamples: 0, silence: null };
   /** Where decoding may begin, and the bitstream work that makes it begin there. */
   private readonly gate = new VideoStartGate();
   /** Fill holes in the audio with silent frames (else a hole stays where frames were lost). */
@@ -118,6 +119,7 @@ export class MP4Remuxer implements DemuxSink {
       const previous = this.audio.timescale;
       this.audio.info = info;
       this.audio.timescale = info.sampleRate;
+      this.audio.frameSamples = info.frameSamples;
       this.audio.silence = silentAacFrame(info.channelConfig);
       if (previous > 0 && previous !== info.sampleRate && !Number.isNaN(this.audio.next)) {
         this.audio.next = Math.round((this.audio.next * info.sampleRate) / previous);
@@ -211,6 +213,7 @@ export class MP4Remuxer implements DemuxSink {
       sampleCount: count,
       startsWithKeyframe: input[from].isKeyframe,
       accessPoints,
+      presentationStart: pts[0] / VIDEO_TIMESCALE,
     });
   }
 
@@ -282,7 +285,8 @@ export class MP4Remuxer implements DemuxSink {
   private remuxAudio(input: AudioSample[]): void {
     const track = this.audio;
     const rate = track.timescale;
-    const half = AAC_FRAME_SAMPLES / 2;
+    const frameSamples = track.frameSamples;
+    const half = frameSamples / 2;
     const samples: FragmentSample[] = [];
     const kept: Uint8Array[] = [];
     let start = Number.NaN;
@@ -297,18 +301,18 @@ export class MP4Remuxer implements DemuxSink {
       const gap = at - next;
       if (gap < -half) continue; // already covered
       if (Number.isNaN(start)) start = next;
-      if (gap > AAC_FRAME_SAMPLES) {
+      if (gap > frameSamples) {
         // Frames were lost: silence keeps the track unbroken, so that playback neither waits nor drifts there.
         const silence = this.fillAudioGaps ? track.silence : null;
         if (silence) {
-          const count = Math.round(gap / AAC_FRAME_SAMPLES);
+          const count = Math.round(gap / frameSamples);
           for (let s = 0; s < count; s++) {
-            samples.push({ duration: AAC_FRAME_SAMPLES, size: silence.length, flags: 0, compositionOffset: 0 });
+            samples.push({ duration: frameSamples, size: silence.length, flags: 0, compositionOffset: 0 });
             kept.push(silence);
           }
           payloadSize += count * silence.length;
-          next += count * AAC_FRAME_SAMPLES;
-          Log.d(TAG, `Filled ${((count * AAC_FRAME_SAMPLES) / rate).toFixed(3)} s of lost audio with silence`);
+          next += count * frameSamples;
+          Log.d(TAG, `Filled ${((count * frameSamples) / rate).toFixed(3)} s of lost audio with silence`);
         } else {
           // The hole stays: the frame begins at its own time.
           if (samples.length > 0) {
@@ -322,10 +326,10 @@ export class MP4Remuxer implements DemuxSink {
         }
       }
       const data = input[k].data;
-      samples.push({ duration: AAC_FRAME_SAMPLES, size: data.length, flags: 0, compositionOffset: 0 });
+      samples.push({ duration: frameSamples, size: data.length, flags: 0, compositionOffset: 0 });
       kept.push(data);
       payloadSize += data.length;
-      next += AAC_FRAME_SAMPLES;
+      next += frameSamples;
     }
     track.next = next;
     if (samples.length > 0) this.emitAudioFragment(start, next, samples, kept, payloadSize);
