@@ -230,8 +230,8 @@ describe('TS demuxer on layouts ffmpeg does not make', () => {
     const cut = [...samples.entries()].filter(([dts, length]) => length !== wholeLength(units[(dts - 1400) / 40]));
     // The first padded PES went out at its stuffing, as a last packet's would; then the PID's PES are seen to go on.
     expect(cut.map(([dts]) => dts)).toEqual([1400]);
-    // The pictures up to the next key frame refer to the cut one.
-    expect(whole).toBe(25);
+    // Every later picture goes on whole: the loss costs only the picture it cut.
+    expect(whole).toBe(units.length - 1);
   });
 
   it('joins an access unit that goes on in a PES without a time when both declare their lengths, from the first key frame on', async () => {
