@@ -10,11 +10,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byRole, clickNode, type AxNode } from '../helpers/ax-tree';
-import { acquireRelayPort } from '../helpers/relay-port-lock';
-import { assertIsolatedNetwork } from '../helpers/netns';
-import { startFfmpegSender, type FfmpegSender } from '../helpers/senders';
+import { acquireRelayPort } from '../../harness/relay-port-lock';
+import { assertIsolatedNetwork } from '../../harness/netns';
+import { startFfmpegSender, type FfmpegSender } from '../../harness/senders';
 import { startXvfb, type VirtualDisplay } from '../helpers/xvfb';
-import { freePort, makeProgramHome, Program, RELAY_PORT_WAIT_MS, until, type ProgramHome } from './program';
+import { freePort, makeProgramHome, Program, RELAY_PORT_WAIT_MS, until, type ProgramHome } from '../../harness/program';
 
 const LEARN_LABEL = 'About the Broadcast';
 const LEARN_URL = 'https://example.org/broadcast?x=1';

@@ -3,10 +3,10 @@
 // group to the running copy, and a malformed address.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acquireRelayPort } from '../helpers/relay-port-lock';
-import { assertIsolatedNetwork } from '../helpers/netns';
-import { startFfmpegSender, type FfmpegSender } from '../helpers/senders';
-import { freePort, makeProgramHome, playerState, Program, RELAY_PORT_WAIT_MS, until, type ProgramHome } from './program';
+import { acquireRelayPort } from '../../harness/relay-port-lock';
+import { assertIsolatedNetwork } from '../../harness/netns';
+import { startFfmpegSender, type FfmpegSender } from '../../harness/senders';
+import { freePort, makeProgramHome, playerState, Program, RELAY_PORT_WAIT_MS, until, type ProgramHome } from '../../harness/program';
 
 const RTP_GROUP = { group: '239.0.0.5', port: 5004 };
 const NEXT_GROUP = { group: '239.0.0.6', port: 6006 };

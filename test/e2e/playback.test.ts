@@ -6,10 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byRole } from '../helpers/ax-tree';
-import { acquireRelayPort } from '../helpers/relay-port-lock';
-import { assertIsolatedNetwork } from '../helpers/netns';
-import { startFfmpegSender, type FfmpegSender } from '../helpers/senders';
-import { freePort, makeProgramHome, playerState, Program, RELAY_PORT_WAIT_MS, relayStatus, until, type ProgramHome } from './program';
+import { acquireRelayPort } from '../../harness/relay-port-lock';
+import { assertIsolatedNetwork } from '../../harness/netns';
+import { startFfmpegSender, type FfmpegSender } from '../../harness/senders';
+import { freePort, makeProgramHome, playerState, Program, RELAY_PORT_WAIT_MS, relayStatus, until, type ProgramHome } from '../../harness/program';
 
 const GROUP = '239.0.0.1';
 const PORT = 8888;

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { byRole, clickNode, type AxNode } from '../helpers/ax-tree';
-import { acquireRelayPort } from '../helpers/relay-port-lock';
-import { assertIsolatedNetwork } from '../helpers/netns';
-import { freePort, makeProgramHome, Program, RELAY_PORT_WAIT_MS, until, type ProgramHome } from './program';
+import { acquireRelayPort } from '../../harness/relay-port-lock';
+import { assertIsolatedNetwork } from '../../harness/netns';
+import { freePort, makeProgramHome, Program, RELAY_PORT_WAIT_MS, until, type ProgramHome } from '../../harness/program';
 
 /** Mounts a read-only and a full file system under $1, then runs the rest of the arguments there. */
 const MOUNTS = [
