@@ -14,7 +14,7 @@ import { LoggingControl } from '../src/wtmpeg/core/logger';
 import type { RemuxSink } from '../src/wtmpeg/core/media-types';
 import { TSDemuxer } from '../src/wtmpeg/demux/ts-demuxer';
 import { MP4Remuxer } from '../src/wtmpeg/remux/mp4-remuxer';
-import { makeTempDir, makeTsFixture, removeTempDir } from '../test/helpers/ffmpeg-fixtures';
+import { makeTempDir, makeTsFixture, removeTempDir } from '../harness/ffmpeg-fixtures';
 
 const SECONDS = 20;
 const ROUNDS = 5;

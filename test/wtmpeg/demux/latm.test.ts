@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../helpers/chromium';
-import { makeTempDir, makeTsFixture, removeTempDir } from '../../helpers/ffmpeg-fixtures';
+import { launchChromium } from '../../../harness/chromium';
+import { makeTempDir, makeTsFixture, removeTempDir } from '../../../harness/ffmpeg-fixtures';
 import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux } from '../remux/transmux-harness';
 import { writeAudioTs } from './ts-writer';
 

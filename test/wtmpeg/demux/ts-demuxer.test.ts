@@ -7,8 +7,8 @@ import { PTS_WRAP, unwrapTimestamp } from '../../../src/wtmpeg/demux/ts-fields';
 import { LoggingControl } from '../../../src/wtmpeg/core/logger';
 import { findPacketStart, SYNC_LOSS_MIN_BYTES, TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
 import { NAL_AUD, NAL_PPS, NAL_SPS, splitNalUnits } from '../../../src/wtmpeg/demux/h264-nal';
-import type { ProbedPacket } from '../../helpers/ffmpeg-fixtures';
-import { makeH264Fixture, makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
+import type { ProbedPacket } from '../../../harness/ffmpeg-fixtures';
+import { makeH264Fixture, makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../../harness/ffmpeg-fixtures';
 import { writeVideoTs, type VideoPes } from './ts-writer';
 import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux, type Cutting } from '../remux/transmux-harness';
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { launchChromium } from '../../helpers/chromium';
+import { launchChromium } from '../../../harness/chromium';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 

@@ -10,7 +10,7 @@ import type { InitSegment, MediaSegment } from '../../../src/wtmpeg/core/media-t
 import { TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
 import { isFailureLine } from '../../../src/wtmpeg/failure-phrases';
 import { MP4Remuxer } from '../../../src/wtmpeg/remux/mp4-remuxer';
-import { ffprobe, type ProbedPacket } from '../../helpers/ffmpeg-fixtures';
+import { ffprobe, type ProbedPacket } from '../../../harness/ffmpeg-fixtures';
 
 export interface TransmuxResult {
   init: InitSegment[];
