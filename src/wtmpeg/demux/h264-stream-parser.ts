@@ -2,8 +2,8 @@
 // parameter sets into track parameters, and the frame rate into times for
 // units that share one PES.
 
-import { Log } from '../core/logger';
-import type { VideoSample, VideoTrackInfo } from '../core/media-types';
+import { Log } from '../ground/logger';
+import type { VideoSample, VideoTrackInfo } from '../ground/media-types';
 import type { EsOutput, EsParser } from './es-parser';
 import { NAL_AUD, NAL_FILLER, NAL_IDR, NAL_PPS, NAL_SLICE, NAL_SPS, splitNalUnits } from './h264-nal';
 import { avcCodecString, parseSps, type SpsInfo } from './h264-sps';

@@ -5,8 +5,8 @@
 // absorbs small irregularities so that the media source never waits at a
 // hole between two fragments.
 
-import { Log } from '../core/logger';
-import type { PlayerSettings } from '../config';
+import { Log } from '../ground/logger';
+import type { PlayerSettings } from '../ground/config';
 import type {
   AudioSample,
   AudioTrackInfo,
@@ -14,7 +14,7 @@ import type {
   RemuxSink,
   VideoSample,
   VideoTrackInfo,
-} from '../core/media-types';
+} from '../ground/media-types';
 import {
   audioInitSegment,
   layoutFragment,

@@ -6,9 +6,9 @@
 // start are dropped. Every later non-IDR I picture becomes a start of the
 // same kind, so that seeks and clean-up find one.
 
-import { TRACK_NOTICE_TAG } from '../api-common';
-import { Log } from '../core/logger';
-import type { VideoSample, VideoTrackInfo } from '../core/media-types';
+import { TRACK_NOTICE_TAG } from '../ground/api-common';
+import { Log } from '../ground/logger';
+import type { VideoSample, VideoTrackInfo } from '../ground/media-types';
 import { parseSps } from '../demux/h264-sps';
 import { parsePps } from '../demux/h264-slice';
 import { pictureKind, StartPointRewriter } from '../demux/h264-start-point';

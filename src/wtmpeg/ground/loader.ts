@@ -1,7 +1,7 @@
 // The loader base of the input layer: every loader reports its status and its
 // failures in the same terms, so the input controller can treat them alike.
 
-import { errorText } from '../error-text';
+import { errorText } from './error-text';
 
 export const LoaderStatus = {
   kIdle: 0,
