@@ -6,6 +6,7 @@
 // start are dropped. Every later non-IDR I picture becomes a start of the
 // same kind, so that seeks and clean-up find one.
 
+import { DEFAULT_FRAME_TICKS, usableFrameRate, VIDEO_CLOCK_HZ } from '../codec/h264';
 import { TRACK_NOTICE_TAG } from '../ground/api-common';
 import { Log } from '../ground/logger';
 import type { VideoSample, VideoTrackInfo } from '../ground/media-types';
@@ -32,7 +33,7 @@ export class VideoStartGate {
   private dropped = 0;
   /** Presentation time (ms) of the start the library made; pictures shown before it lean on what was never decoded. */
   private startPts = -Infinity;
-  private frameMs = 40;
+  private frameMs = (DEFAULT_FRAME_TICKS * 1000) / VIDEO_CLOCK_HZ;
 
   setTrack(info: VideoTrackInfo): void {
     this.rewriter = null;
@@ -45,7 +46,7 @@ export class VideoStartGate {
     } catch {
       // Parameter sets beyond what the rewriter reads: starts only at IDR pictures.
     }
-    if (info.frameRate > 0 && info.frameRate <= 240) this.frameMs = 1000 / info.frameRate;
+    if (usableFrameRate(info.frameRate)) this.frameMs = 1000 / info.frameRate;
     this.restart();
   }
 
