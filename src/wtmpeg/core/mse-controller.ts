@@ -3,11 +3,11 @@
 // queue per buffer; removal of old media behind the playing position (the
 // clean-up rule, and on a full buffer); live sources get an endless duration.
 
-import { TRACK_NOTICE_TAG } from '../api-common';
-import { defuseFailurePhrases, FAILURE_PHRASES } from '../failure-phrases';
-import type { InitSegment, MediaSegment, TrackType } from './media-types';
+import { TRACK_NOTICE_TAG } from '../ground/api-common';
+import { defuseFailurePhrases, FAILURE_PHRASES } from '../ground/failure-phrases';
+import type { InitSegment, MediaSegment, TrackType } from '../ground/media-types';
 import { cleanupSpans, decodableSpans, toSpans, type CleanupSettings, type TimeSpan } from './live-policy';
-import { Log } from './logger';
+import { Log } from '../ground/logger';
 
 const TAG = 'MSEController';
 

@@ -4,8 +4,8 @@
 // only once it holds over several frames.
 
 import { AAC_FRAME_SAMPLES, AAC_SAMPLE_RATES, aacOutput, audioSpecificConfig, type AacConfig } from '../codec/aac';
-import { Log } from '../core/logger';
-import type { AudioTrackInfo } from '../core/media-types';
+import { Log } from '../ground/logger';
+import type { AudioTrackInfo } from '../ground/media-types';
 import type { EsOutput, EsParser } from './es-parser';
 
 export const TAG = 'TSDemuxer';

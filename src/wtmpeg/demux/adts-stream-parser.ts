@@ -2,7 +2,7 @@
 // Implicit HE-AAC (SBR data in frames that announce plain AAC) is left to the
 // decoder, which finds it in the frames.
 
-import { Log } from '../core/logger';
+import { Log } from '../ground/logger';
 import { parseAdtsHeader } from './adts';
 import { AacStreamParser, TAG } from './aac-stream-parser';
 

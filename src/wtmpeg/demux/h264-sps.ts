@@ -212,12 +212,3 @@ export function parseSps(nal: Uint8Array): SpsInfo {
     heightInMapUnits,
   };
 }
-
-function hex2(value: number): string {
-  return value.toString(16).padStart(2, '0');
-}
-
-/** "avc1.PPCCLL" from profile, constraint flags and level. */
-export function avcCodecString(sps: Pick<SpsInfo, 'profileIdc' | 'constraintFlags' | 'levelIdc'>): string {
-  return `avc1.${hex2(sps.profileIdc)}${hex2(sps.constraintFlags)}${hex2(sps.levelIdc)}`;
-}

@@ -5,8 +5,8 @@
 // write it; other layouts are refused with one line.
 
 import { AOT_AAC_LC, AOT_PS, AOT_SBR, type AacConfig } from '../codec/aac';
-import { TRACK_NOTICE_TAG } from '../api-common';
-import { Log } from '../core/logger';
+import { TRACK_NOTICE_TAG } from '../ground/api-common';
+import { Log } from '../ground/logger';
 import { AacStreamParser, TAG } from './aac-stream-parser';
 import { BitReader } from './exp-golomb';
 

@@ -4,10 +4,10 @@
 // PES data being gathered; a partial packet at the end of a chunk is left to
 // the caller.
 
-import { TRACK_NOTICE_TAG } from '../api-common';
-import type { PlayerSettings } from '../config';
-import { Log } from '../core/logger';
-import type { AudioSample, AudioTrackInfo, DemuxSink, TrackType, VideoSample, VideoTrackInfo } from '../core/media-types';
+import { TRACK_NOTICE_TAG } from '../ground/api-common';
+import type { PlayerSettings } from '../ground/config';
+import { Log } from '../ground/logger';
+import type { AudioSample, AudioTrackInfo, DemuxSink, TrackType, VideoSample, VideoTrackInfo } from '../ground/media-types';
 import { AdtsStreamParser } from './adts-stream-parser';
 import { LatmStreamParser } from './latm-stream-parser';
 import type { EsOutput, EsParser } from './es-parser';

@@ -2,7 +2,7 @@
 // (ftyp + moov with avcC or esds) and the moof + mdat of a fragment. Pure
 // byte layout; every time value arrives already computed by the remuxer.
 
-import { joinBytes } from '../bytes';
+import { joinBytes } from '../ground/bytes';
 
 export interface VideoInitParams {
   trackId: number;

@@ -5,8 +5,9 @@
 // absorbs small irregularities so that the media source never waits at a
 // hole between two fragments.
 
-import { Log } from '../core/logger';
-import type { PlayerSettings } from '../config';
+import { DEFAULT_FRAME_TICKS, frameTicksAt, VIDEO_CLOCK_HZ } from '../codec/h264';
+import { Log } from '../ground/logger';
+import type { PlayerSettings } from '../ground/config';
 import type {
   AudioSample,
   AudioTrackInfo,
@@ -14,7 +15,7 @@ import type {
   RemuxSink,
   VideoSample,
   VideoTrackInfo,
-} from '../core/media-types';
+} from '../ground/media-types';
 import {
   audioInitSegment,
   layoutFragment,
@@ -30,8 +31,8 @@ const TAG = 'MP4Remuxer';
 
 const VIDEO_TRACK_ID = 1;
 const AUDIO_TRACK_ID = 2;
-const VIDEO_TIMESCALE = 90000;
-const DEFAULT_FRAME_TICKS = 3600;
+/** The video track counts in the source's own clock ticks. */
+const VIDEO_TIMESCALE = VIDEO_CLOCK_HZ;
 
 interface VideoState {
   info: VideoTrackInfo | null;
@@ -98,7 +99,7 @@ export class MP4Remuxer implements DemuxSink {
     if (!this.sink) return;
     if (info.type === 'video') {
       this.video.info = info;
-      if (info.frameRate > 0 && info.frameRate <= 240) this.video.frameTicks = Math.round(VIDEO_TIMESCALE / info.frameRate);
+      this.video.frameTicks = frameTicksAt(info.frameRate, this.video.frameTicks);
       // Decoding after new parameter sets begins at a start point.
       this.gate.setTrack(info);
       const data = videoInitSegment({

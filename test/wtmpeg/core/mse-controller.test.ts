@@ -3,8 +3,8 @@
 // with the phrase the page watches for.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoggingControl } from '../../../src/wtmpeg/core/logger';
-import type { InitSegment, MediaSegment, TrackType } from '../../../src/wtmpeg/core/media-types';
+import { LoggingControl } from '../../../src/wtmpeg/ground/logger';
+import type { InitSegment, MediaSegment, TrackType } from '../../../src/wtmpeg/ground/media-types';
 import { MSEController, type MSESettings } from '../../../src/wtmpeg/core/mse-controller';
 
 class FakeTimeRanges {

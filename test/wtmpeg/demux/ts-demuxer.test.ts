@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BitReader } from '../../../src/wtmpeg/demux/exp-golomb';
 import { parsePesHeader } from '../../../src/wtmpeg/demux/pes-header';
 import { PTS_WRAP, unwrapTimestamp } from '../../../src/wtmpeg/demux/ts-fields';
-import { LoggingControl } from '../../../src/wtmpeg/core/logger';
+import { LoggingControl } from '../../../src/wtmpeg/ground/logger';
 import { findPacketStart, SYNC_LOSS_MIN_BYTES, TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
 import { NAL_AUD, NAL_PPS, NAL_SPS, splitNalUnits } from '../../../src/wtmpeg/demux/h264-nal';
 import type { ProbedPacket } from '../../../harness/ffmpeg-fixtures';
