@@ -39,6 +39,7 @@ const NAL_TYPE_MASK = 0x1f;
 /** Profiles whose SPS carries chroma format, bit depth and scaling matrices. */
 const HIGH_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135]);
 
+// biome-ignore format: the aspect ratio table in rows, indexed by aspect_ratio_idc
 const SAR_TABLE: ReadonlyArray<readonly [number, number]> = [
   [1, 1], [1, 1], [12, 11], [10, 11], [16, 11], [40, 33], [24, 11], [20, 11], [32, 11],
   [80, 33], [18, 11], [15, 11], [64, 33], [160, 99], [4, 3], [3, 2], [2, 1],
