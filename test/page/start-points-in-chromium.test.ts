@@ -71,7 +71,7 @@ describe('start points and lost datagrams in the player page', () => {
   ])('$name: a join in the middle plays and keeps moving without an error or a reset', async ({ name, x264, loss }) => {
     const base = join(dir, `${name.replace(/\W+/g, '-')}.ts`);
     const fixture = x264 === null ? await gstreamer(base, 14) : await makeTsFixture(base, { ...SENDER, extraArgs: [...SENDER.extraArgs!, '-x264-params', x264] });
-    const server = await startWsTsServer({ files: [fixture], startAt: 1, lossShare: loss });
+    const server = await startWsTsServer({ files: [fixture], startAt: 1, lossShare: loss, lossSeed: Number(process.env.LOSS_SEED ?? 7) });
     const browser = await launchChromium([`--host-resolver-rules=MAP localhost:8080 127.0.0.1:${server.port}`]);
     const page = await browser.newPage();
     try {

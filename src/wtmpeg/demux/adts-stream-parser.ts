@@ -106,6 +106,7 @@ export class AdtsStreamParser implements EsParser {
     if (damagedAt >= 0) {
       this.carry = null;
       Log.d(TAG, `Dropping AAC frames with lost packets at ${(ts / 90000).toFixed(3)} s`);
+      this.out.audioLost(ts / 90);
     }
     if (frameTicks > 0) {
       this.expected = ts;

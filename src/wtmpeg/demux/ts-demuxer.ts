@@ -175,6 +175,7 @@ export class TSDemuxer {
     video: (sample) => this.pendingVideo.push(sample),
     audio: (sample) => this.pendingAudio.push(sample),
     trackInfo: (info) => this.announce(info),
+    audioLost: (at) => this.sink?.onAudioLost?.(at),
   };
   private readonly video = new EsTrack('video', new H264StreamParser(this.output));
   private readonly audio = new EsTrack('audio', new AdtsStreamParser(this.output));
