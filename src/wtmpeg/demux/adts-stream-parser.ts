@@ -39,7 +39,9 @@ export class AdtsStreamParser implements EsParser {
     return this.expected + (this.carry ? this.lastDuration : 0);
   }
 
-  lost(): void {}
+  lost(): void {
+    if (!Number.isNaN(this.expected)) this.out.audioLost(this.expected / 90);
+  }
 
   newTimeLine(): void {
     this.expected = Number.NaN;

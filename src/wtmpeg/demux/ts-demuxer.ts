@@ -322,7 +322,15 @@ export class TSDemuxer {
     if (track.cc >= 0 && !discontinuity) {
       if (cc === track.cc && track.repeats(d, start, end, unitStart)) return;
       // A skipped counter, or the same one on new bytes (a restart): what is being gathered may lack its end.
-      if (cc !== ((track.cc + 1) & 0x0f)) track.markDamaged();
+      if (cc !== ((track.cc + 1) & 0x0f)) {
+        track.markDamaged();
+        // Nothing of an audio PES after a loss plays: the hole is told now, while the video goes on, not at the next PES.
+        if (track === this.audio) {
+          if (track.active) this.finishUnit(track);
+          else track.parser.lost();
+          track.lostWhileIdle = false;
+        }
+      }
     }
     track.cc = cc;
     track.notePayload(start, end, unitStart);

@@ -165,7 +165,7 @@ describe('a burst of lost audio packets', () => {
     expect(lossy.logs.some((line) => line.includes('Dropping AAC frames with lost packets'))).toBe(true);
     const audio = await probeTrack(lossy, 'audio', dir);
     expect(new Set(steps(audio.packets))).toEqual(new Set([1024]));
-    // Less than a PES further behind than without loss (waiting for the next PES trails by a PES and the hole).
-    expect(trailing(lossy)).toBeLessThan(trailing(transmux(whole, 1316)) + 0.15);
+    // No further behind than without loss, give or take a frame (waiting for the next PES trails by the hole and a PES more).
+    expect(trailing(lossy)).toBeLessThanOrEqual(trailing(transmux(whole, 1316)) + 0.03);
   });
 });
