@@ -32,8 +32,8 @@
 
 import { spawnSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
-import { assertIsolatedNetwork } from '../test/helpers/netns';
-import { until } from '../test/e2e/program';
+import { assertIsolatedNetwork } from '../harness/netns';
+import { until } from '../harness/program';
 import { median, randomBetween, sleep } from './shared';
 import { startDisplay, type Display } from './glass/displays';
 import { ffplay, firstFrameAfter, OurProgram, vlc, VlcHome, type Feed, type Player } from './glass/players';

@@ -22,8 +22,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { assertIsolatedNetwork } from '../test/helpers/netns';
-import { freePort, makeProgramHome, Program, relayStatus, until } from '../test/e2e/program';
+import { assertIsolatedNetwork } from '../harness/netns';
+import { freePort, makeProgramHome, Program, relayStatus, until } from '../harness/program';
 import { quantile, startTeeSender } from './shared';
 
 const GROUP = '239.0.0.1';

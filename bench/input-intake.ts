@@ -11,10 +11,10 @@
 // Run: npm run bench:input   (option: MB=200)
 
 import { performance } from 'node:perf_hooks';
-import { createPlayerConfig } from '../src/wtmpeg/config';
-import { LoggingControl } from '../src/wtmpeg/core/logger';
+import { createPlayerConfig } from '../src/wtmpeg/ground/config';
+import { LoggingControl } from '../src/wtmpeg/ground/logger';
 import { IOController } from '../src/wtmpeg/io/io-controller';
-import { BaseLoader, LoaderStatus } from '../src/wtmpeg/io/loader';
+import { BaseLoader, LoaderStatus } from '../src/wtmpeg/ground/loader';
 import { WebTransportLoader } from '../src/wtmpeg/io/webtransport/webtransport-loader';
 
 const CHUNK = 1316;

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { launchChromium } from '../test/helpers/chromium';
+import { launchChromium } from '../harness/chromium';
 
 const root = resolve(__dirname, '..');
 const ENTRIES = Number(process.env.ENTRIES ?? 200_000);

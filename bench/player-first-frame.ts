@@ -11,9 +11,9 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { compilePages } from '../scripts/compile';
 import { mediaDataSource, playerSettings } from '../src/page/connection';
-import { launchChromium } from '../test/helpers/chromium';
-import { makeTempDir, makeTsFixture, removeTempDir } from '../test/helpers/ffmpeg-fixtures';
-import { startWsTsServer } from '../test/helpers/ws-ts-server';
+import { launchChromium } from '../harness/chromium';
+import { makeTempDir, makeTsFixture, removeTempDir } from '../harness/ffmpeg-fixtures';
+import { startWsTsServer } from '../harness/ws-ts-server';
 
 const GOP_SECONDS = 1;
 const JOINS = Math.min(20, Math.max(1, Number(process.env.JOINS ?? 8)));

@@ -10,7 +10,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { WebSocket } from 'ws';
-import { assertIsolatedNetwork } from '../test/helpers/netns';
+import { assertIsolatedNetwork } from '../harness/netns';
 
 const DATAGRAM = 1316;
 const RELAY_GROUP = '239.20.0.1';

@@ -2,7 +2,7 @@
 // ports of one group from a single encode, and the figures they print.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { ffmpegSenderArgs, type FfmpegSenderOptions } from '../test/helpers/senders';
+import { ffmpegSenderArgs, type FfmpegSenderOptions } from '../harness/senders';
 
 /**
  * ffmpeg encoding once and sending the same TS to every port of the group,

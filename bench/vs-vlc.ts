@@ -42,8 +42,8 @@
 import { type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
-import { assertIsolatedNetwork } from '../test/helpers/netns';
-import { until } from '../test/e2e/program';
+import { assertIsolatedNetwork } from '../harness/netns';
+import { until } from '../harness/program';
 import { median, quantile, randomBetween, sleep, startTeeSender } from './shared';
 import { screenshot, startDisplay, type Display } from './glass/displays';
 import { firstFrameAfter, ffplay, OurProgram, vlc, VlcHome, type Feed, type Player } from './glass/players';

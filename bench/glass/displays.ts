@@ -3,7 +3,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { until } from '../../test/e2e/program';
+import { until } from '../../harness/program';
 
 export interface Display {
   name: string;

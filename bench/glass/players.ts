@@ -7,7 +7,7 @@ import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { freePort, makeProgramHome, Program, until } from '../../test/e2e/program';
+import { freePort, makeProgramHome, Program, until } from '../../harness/program';
 import { muteWorkerTraffic } from '../../src/chromium-shell/worker-traffic';
 import { bundleShell } from '../../scripts/start';
 import type { Picture, ScreenReader, Size } from './screen-reader';

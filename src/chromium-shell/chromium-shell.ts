@@ -38,7 +38,7 @@ import { findMenuItem, viewOfMenu, windowMenu, type WindowMenu } from './menu-mo
 import { createObservationLog, type ObservationLog } from './observations';
 import { BINDING_NAME, type DialogView, type InvokeAnswer, type MenuEntryView, type PageMessage } from './page-protocol';
 import { readSettings, type ChromiumShellSettings } from './settings';
-import { errorText } from '../wtmpeg/error-text';
+import { errorText } from '../wtmpeg/ground/error-text';
 
 export const SHELL_NAME = 'Chromium';
 

@@ -30,7 +30,7 @@ import {
   type Stats,
 } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { errorText } from '../wtmpeg/error-text';
+import { errorText } from '../wtmpeg/ground/error-text';
 
 /** What a local socket's path may hold: 108 bytes with the final NUL on Linux, 104 on macOS. */
 export const MAX_SOCKET_PATH_BYTES = 103;

@@ -9,7 +9,7 @@
 import { chmodSync, closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { errorText } from '../wtmpeg/error-text';
+import { errorText } from '../wtmpeg/ground/error-text';
 import { ensureNamedFolder, socketPath } from './instance-dir';
 
 export { socketPath } from './instance-dir';

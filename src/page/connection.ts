@@ -4,7 +4,7 @@
 
 import { RELAY_URL } from '../shared/relay-endpoint';
 import type { MediaDataSource, PlayerSettings } from '../wtmpeg/api';
-import { errorText } from '../wtmpeg/error-text';
+import { errorText } from '../wtmpeg/ground/error-text';
 import { hostBridge, type PageContext } from './page-context';
 import { logToConsole } from './page-log';
 

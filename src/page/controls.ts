@@ -1,7 +1,7 @@
 // The page's own control bar (play/pause, mute, volume) and the two
 // full-screen keys.
 
-import { errorText } from '../wtmpeg/error-text';
+import { errorText } from '../wtmpeg/ground/error-text';
 import { hostBridge, type PageContext } from './page-context';
 import { logToConsole } from './page-log';
 

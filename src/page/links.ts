@@ -2,7 +2,7 @@
 
 import { FIRM } from '../shared/firm';
 import { composeReportMailLink } from '../shared/report-mail';
-import { errorText } from '../wtmpeg/error-text';
+import { errorText } from '../wtmpeg/ground/error-text';
 import { hostBridge, type PageContext } from './page-context';
 import { logToConsole } from './page-log';
 

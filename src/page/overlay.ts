@@ -1,6 +1,6 @@
 // The "Connection Error" overlay and its QR code of the meeting link.
 
-import { errorText } from '../wtmpeg/error-text';
+import { errorText } from '../wtmpeg/ground/error-text';
 import { type PageContext } from './page-context';
 import { logToConsole } from './page-log';
 

@@ -1,9 +1,9 @@
 // The public surface of the stream player library as the player page sees it:
 // the global object `wtmpeg` that the library script defines.
 
-import type { LogListener, MediaDataSource } from './api-common';
-import type { PlayerSettings } from './config';
-export { defuseFailurePhrases, FAILURE_PHRASE_PAIR, FAILURE_PHRASES, isFailureLine } from './failure-phrases';
+import type { LogListener, MediaDataSource } from './ground/api-common';
+import type { PlayerSettings } from './ground/config';
+export { defuseFailurePhrases, FAILURE_PHRASE_PAIR, FAILURE_PHRASES, isFailureLine } from './ground/failure-phrases';
 
 export {
   isTrackNotice,
@@ -11,8 +11,8 @@ export {
   type LogLevel,
   type LogListener,
   type MediaDataSource,
-} from './api-common';
-export type { PlayerSettings } from './config';
+} from './ground/api-common';
+export type { PlayerSettings } from './ground/config';
 
 export interface LoggingControlApi {
   /** Switches every level on or off at once. */

@@ -2,7 +2,7 @@
 // script (compiled as a classic script that may be joined with others).
 
 import type { MediaDataSource, PlayerSettings, WtmpegGlobal, WtPlayer } from './api';
-import { LoggingControl } from './core/logger';
+import { LoggingControl } from './ground/logger';
 import { Player } from './core/player';
 
 export const version = '1.0.0';

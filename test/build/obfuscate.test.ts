@@ -7,9 +7,9 @@ import { promisify } from 'node:util';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAndObfuscate } from '../../obfuscate';
-import { launchChromium } from '../helpers/chromium';
-import { makeTsFixture } from '../helpers/ffmpeg-fixtures';
-import { startWsTsServer, type WsTsServer } from '../helpers/ws-ts-server';
+import { launchChromium } from '../../harness/chromium';
+import { makeTsFixture } from '../../harness/ffmpeg-fixtures';
+import { startWsTsServer, type WsTsServer } from '../../harness/ws-ts-server';
 import { HOST_BRIDGE_NAME } from '../../src/shared/host-bridge-api';
 import { copyFromRepo, copyRepository, makeProject, type Project } from './project-fixture';
 

@@ -4,12 +4,11 @@
 // the page live. One program start serves the cases in order.
 
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { playerState, relayStatus, until } from '../../harness/program';
+import { startFfmpegSender, type FfmpegSender } from '../../harness/senders';
 import { byRole } from '../helpers/ax-tree';
-import { acquireRelayPort } from '../helpers/relay-port-lock';
-import { assertIsolatedNetwork } from '../helpers/netns';
-import { startFfmpegSender, type FfmpegSender } from '../helpers/senders';
-import { freePort, makeProgramHome, playerState, Program, RELAY_PORT_WAIT_MS, relayStatus, until, type ProgramHome } from './program';
+import { useProgram } from './program-fixture';
 
 const GROUP = '239.0.0.1';
 const PORT = 8888;
@@ -19,28 +18,18 @@ function sendDefaultGroup(): FfmpegSender {
 }
 
 describe('program on the default group', () => {
-  let home: ProgramHome;
-  let program: Program;
   let sender: FfmpegSender | null = null;
-  let releasePort: () => Promise<void>;
-
-  beforeAll(async () => {
-    assertIsolatedNetwork();
-    releasePort = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
-    home = makeProgramHome();
-    sender = sendDefaultGroup();
-    program = Program.start(home, { debuggingPort: await freePort() });
-  }, RELAY_PORT_WAIT_MS);
-
-  afterAll(async () => {
-    await sender?.stop();
-    await program?.stop();
-    await releasePort?.();
-    home?.remove();
+  const program = useProgram({
+    options: () => {
+      sender = sendDefaultGroup();
+      return {};
+    },
+    debugging: true,
+    beforeStop: async () => sender?.stop(),
   });
 
   it('plays the default group from a plain start', async () => {
-    const page = await program.page();
+    const page = await program().page();
     await until(async () => (await playerState(page)).time > 0.5, 'playback to start', 15_000);
     const started = (await playerState(page)).time;
     await until(async () => (await playerState(page)).time - started > 3, 'three more seconds of video', 10_000);
@@ -50,22 +39,22 @@ describe('program on the default group', () => {
     expect(state.overlay).toBe(false);
     // The shell turns the feature on, the live player asks for the least start-up hold.
     expect(state.latencyHint).toBe(0);
-    expect(program.linesWith('Sending multicast address to renderer: 239.0.0.1:8888')).toHaveLength(1);
+    expect(program().linesWith('Sending multicast address to renderer: 239.0.0.1:8888')).toHaveLength(1);
   }, 40_000);
 
   it('resets three times about 4 s apart once the sender stops, then shows the QR overlay', async () => {
-    const page = await program.page();
-    const from = program.lines.length;
+    const page = await program().page();
+    const from = program().lines.length;
     const stoppedAt = Date.now();
     await sender?.stop();
     sender = null;
-    await program.waitForLine('QR code overlay shown after maximum retries', 25_000, from);
+    await program().waitForLine('QR code overlay shown after maximum retries', 25_000, from);
     const resets = ['Reset attempt 1/3', 'Reset attempt 2/3', 'Reset attempt 3/3'].map((text) => {
-      const times = program.timesOf(text, from);
+      const times = program().timesOf(text, from);
       expect(times, text).toHaveLength(1);
       return times[0]!;
     });
-    const overlayAt = program.timesOf('Maximum retries (3) reached. Showing QR code overlay.', from)[0]!;
+    const overlayAt = program().timesOf('Maximum retries (3) reached. Showing QR code overlay.', from)[0]!;
     // Watchdog tick (2 s) plus reset delay (2 s) between resets; wide bounds, this is no timing test.
     for (const [earlier, later] of [[resets[0]!, resets[1]!], [resets[1]!, resets[2]!]] as const) {
       expect(later - earlier).toBeGreaterThan(3000);
@@ -76,11 +65,11 @@ describe('program on the default group', () => {
     const shown = await playerState(page);
     expect(shown.overlay).toBe(true);
     expect(shown.qrDrawn).toBe(true);
-    expect(program.linesWith('Attempting to reconnect after reset', from)).toHaveLength(2);
+    expect(program().linesWith('Attempting to reconnect after reset', from)).toHaveLength(2);
   }, 40_000);
 
   it('plays again after the sender resumes and the viewer chooses Retry Connection', async () => {
-    const page = await program.page();
+    const page = await program().page();
     sender = sendDefaultGroup();
     await page.click('#retryConnectionBtn');
     await until(async () => !(await playerState(page)).overlay, 'the overlay to go');
@@ -90,9 +79,9 @@ describe('program on the default group', () => {
   }, 40_000);
 
   it('shows the page\'s records live in the log viewer from the Help menu, and saves them', async () => {
-    const main = await program.page();
-    expect(await program.control({ action: 'click-menu', path: ['Help', 'Show Log'] })).toEqual({ ok: true, value: null });
-    const viewer = await program.page('log-window.html');
+    const main = await program().page();
+    expect(await program().control({ action: 'click-menu', path: ['Help', 'Show Log'] })).toEqual({ ok: true, value: null });
+    const viewer = await program().page('log-window.html');
     await until(async () => (await viewer.textContent('#log-container'))?.includes('Log window opened'), 'the viewer\'s own entry');
     // Stored records came with the opening; a new page line must arrive live.
     await main.click('#reloadPlayerLink');
@@ -104,7 +93,7 @@ describe('program on the default group', () => {
     // The shell asks where the file goes; Enter takes the proposed name in the download folder.
     await until(async () => (await byRole(viewer, 'dialog', 'Save File'))[0], 'the save dialog');
     await viewer.keyboard.press('Enter');
-    const saved = await until(() => program.records('download')[0], 'the saved log');
+    const saved = await until(() => program().records('download')[0], 'the saved log');
     expect(String(saved.name)).toMatch(/^kelto-log-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}Z\.txt$/);
     const lines = readFileSync(String(saved.path), 'utf8').split('\n');
     expect(lines.length).toBeGreaterThanOrEqual(count);
@@ -113,27 +102,27 @@ describe('program on the default group', () => {
   }, 30_000);
 
   it('hands the footer\'s Report Issue mail to the system without a window, and F11 reaches the window', async () => {
-    const main = await program.page();
+    const main = await program().page();
     await main.click('#reportIssueLink');
-    const mail = await until(() => program.records('open-external').at(-1), 'the mail link');
+    const mail = await until(() => program().records('open-external').at(-1), 'the mail link');
     expect(String(mail.url)).toMatch(/^mailto:[^?]+\?subject=Webcast%20Issue&body=Optional%20-%20please/);
-    expect(program.records('window-open')).toHaveLength(1);
+    expect(program().records('window-open')).toHaveLength(1);
     await main.keyboard.press('F11');
-    await until(() => program.records('window').some((record) => record.action === 'full-screen' && record.value === true), 'full screen');
+    await until(() => program().records('window').some((record) => record.action === 'full-screen' && record.value === true), 'full screen');
     await main.keyboard.press('Escape');
-    await until(() => program.records('window').some((record) => record.action === 'full-screen' && record.value === false), 'full screen left');
-    const state = await program.control({ action: 'state' });
+    await until(() => program().records('window').some((record) => record.action === 'full-screen' && record.value === false), 'full screen left');
+    const state = await program().control({ action: 'state' });
     expect(state.ok && (state.value as { windows: unknown[] }).windows).toHaveLength(2);
   }, 20_000);
 
   it('frees port 8080 when the main window closes and keeps the log viewer', async () => {
-    expect(await program.control({ action: 'window', window: 'index.html', op: 'close' })).toEqual({ ok: true, value: null });
-    await program.waitForLine('HTTP/WebSocket server closed');
+    expect(await program().control({ action: 'window', window: 'index.html', op: 'close' })).toEqual({ ok: true, value: null });
+    await program().waitForLine('HTTP/WebSocket server closed');
     await until(async () => (await relayStatus()) === null, 'port 8080 to be free');
-    const viewer = await program.page('log-window.html');
+    const viewer = await program().page('log-window.html');
     expect(await viewer.textContent('#status')).toMatch(/entries$/);
-    expect(program.child.exitCode).toBeNull();
-    const state = await program.control({ action: 'state' });
+    expect(program().child.exitCode).toBeNull();
+    const state = await program().control({ action: 'state' });
     expect(state.ok && (state.value as { windows: Array<{ url: string }> }).windows.map((window) => window.url.split('/').pop())).toEqual([
       'log-window.html',
     ]);

@@ -7,11 +7,10 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../harness/program';
 import { byRole, clickNode, type AxNode } from '../helpers/ax-tree';
-import { acquireRelayPort } from '../helpers/relay-port-lock';
-import { assertIsolatedNetwork } from '../helpers/netns';
-import { freePort, makeProgramHome, Program, RELAY_PORT_WAIT_MS, until, type ProgramHome } from './program';
+import { useProgram } from './program-fixture';
 
 /** Mounts a read-only and a full file system under $1, then runs the rest of the arguments there. */
 const MOUNTS = [
@@ -35,51 +34,36 @@ async function one(page: Page, role: string, name: string): Promise<AxNode> {
 }
 
 describe.skipIf(!canMount)('Save Log where the file cannot be written', () => {
-  let home: ProgramHome;
-  let program: Program;
-  let releasePort: () => Promise<void>;
   let viewer: Page;
-  let readOnly: string;
-  let full: string;
-
-  beforeAll(async () => {
-    assertIsolatedNetwork();
-    releasePort = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
-    home = makeProgramHome();
-    readOnly = join(home.dir, 'read-only');
-    full = join(home.dir, 'full');
-    mkdirSync(readOnly);
-    mkdirSync(full);
-    program = Program.start(home, {
-      debuggingPort: await freePort(),
-      wrapper: ['unshare', '-m', '--propagation', 'private', 'sh', '-c', MOUNTS, 'mounts', home.dir],
-    });
-    await program.page();
-    expect(await program.control({ action: 'click-menu', path: ['Help', 'Show Log'] })).toEqual({ ok: true, value: null });
-    viewer = await program.page('log-window.html');
-    await until(async () => (await viewer.textContent('#log-container'))?.includes('Log window opened'), 'the viewer\'s own entry');
-  }, RELAY_PORT_WAIT_MS);
-
-  afterAll(async () => {
-    await program?.stop();
-    await releasePort?.();
-    home?.remove();
+  const program = useProgram({
+    options: (home) => {
+      mkdirSync(join(home.dir, 'read-only'));
+      mkdirSync(join(home.dir, 'full'));
+      return { wrapper: ['unshare', '-m', '--propagation', 'private', 'sh', '-c', MOUNTS, 'mounts', home.dir] };
+    },
+    debugging: true,
+    started: async (started) => {
+      await started.page();
+      expect(await started.control({ action: 'click-menu', path: ['Help', 'Show Log'] })).toEqual({ ok: true, value: null });
+      viewer = await started.page('log-window.html');
+      await until(async () => (await viewer.textContent('#log-container'))?.includes('Log window opened'), 'the viewer\'s own entry');
+    },
   });
 
-  /** What the program sees in `folder`, through its own mount namespace. */
+  /** What the program() sees in `folder`, through its own mount namespace. */
   function seen(folder: string): string[] {
-    return readdirSync(join(`/proc/${program.child.pid}/root`, folder)).sort();
+    return readdirSync(join(`/proc/${program().child.pid}/root`, folder)).sort();
   }
 
   it.each([
     ['read-only', 'The folder cannot be written to (EROFS).', []],
     ['full', 'The disk is full (ENOSPC).', ['filler']],
   ])('into a %s folder tells the viewer in its window and leaves no file', async (folderName, reason, left) => {
-    const folder = join(home.dir, folderName);
-    const failures = program.records('download-failed').length;
+    const folder = join(program().home.dir, folderName);
+    const failures = program().records('download-failed').length;
     await viewer.click('#save-log');
     await one(viewer, 'dialog', 'Save File');
-    expect(program.records('save-dialog').at(-1)).toMatchObject({ folder: home.downloadDir });
+    expect(program().records('save-dialog').at(-1)).toMatchObject({ folder: program().home.downloadDir });
     await clickNode(viewer, await one(viewer, 'textbox', 'Folder'));
     await viewer.keyboard.press('Control+A');
     await viewer.keyboard.type(folder);
@@ -90,8 +74,8 @@ describe.skipIf(!canMount)('Save Log where the file cannot be written', () => {
     const box = await one(viewer, 'dialog', 'File Not Saved');
     expect(box.description).toContain(reason);
     expect(box.description).toContain(folder);
-    expect(program.records('download-failed')).toHaveLength(failures + 1);
-    expect(program.records('download-failed').at(-1)).toMatchObject({ reason });
+    expect(program().records('download-failed')).toHaveLength(failures + 1);
+    expect(program().records('download-failed').at(-1)).toMatchObject({ reason });
     expect(seen(folder)).toEqual(left);
     await viewer.keyboard.press('Enter');
     await until(async () => (await byRole(viewer, 'dialog')).length === 0 || undefined, 'the box to go');
@@ -101,8 +85,8 @@ describe.skipIf(!canMount)('Save Log where the file cannot be written', () => {
     await viewer.click('#save-log');
     await one(viewer, 'dialog', 'Save File');
     await viewer.keyboard.press('Enter');
-    const saved = await until(() => program.records('download')[0], 'the saved log');
-    expect(String(saved.path).startsWith(`${home.downloadDir}/kelto-log-`)).toBe(true);
-    expect(seen(home.downloadDir)).toEqual([String(saved.name)]);
+    const saved = await until(() => program().records('download')[0], 'the saved log');
+    expect(String(saved.path).startsWith(`${program().home.downloadDir}/kelto-log-`)).toBe(true);
+    expect(seen(program().home.downloadDir)).toEqual([String(saved.name)]);
   }, 30_000);
 });

@@ -6,9 +6,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireRelayPort } from '../helpers/relay-port-lock';
-import { assertIsolatedNetwork } from '../helpers/netns';
-import { makeProgramHome, Program, RELAY_PORT_WAIT_MS, until, type ProgramHome } from './program';
+import { acquireRelayPort } from '../../harness/relay-port-lock';
+import { assertIsolatedNetwork } from '../../harness/netns';
+import { makeProgramHome, Program, RELAY_PORT_WAIT_MS, until, type ProgramHome } from '../../harness/program';
 
 function alive(pid: number): boolean {
   try {

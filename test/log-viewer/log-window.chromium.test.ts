@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { LogRecord } from '../../src/shared/domain';
-import { launchChromium } from '../helpers/chromium';
+import { launchChromium } from '../../harness/chromium';
 import { fakeBridgeScript, type FakeBridgeProbe } from '../helpers/fake-host-bridge';
 
 const root = join(__dirname, '../..');

@@ -9,10 +9,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compilePages } from '../../scripts/compile';
 import type { KeltoConfig } from '../../src/shared/domain';
-import { launchChromium } from '../helpers/chromium';
+import { launchChromium } from '../../harness/chromium';
 import { fakeBridgeScript, messages, type FakeBridgeProbe } from '../helpers/fake-host-bridge';
-import { makeTempDir, makeTsFixture, removeTempDir } from '../helpers/ffmpeg-fixtures';
-import { startWsTsServer, type WsTsServer } from '../helpers/ws-ts-server';
+import { makeTempDir, makeTsFixture, removeTempDir } from '../../harness/ffmpeg-fixtures';
+import { startWsTsServer, type WsTsServer } from '../../harness/ws-ts-server';
 
 const root = join(__dirname, '..', '..');
 

@@ -490,7 +490,7 @@ describe("the library's track notices", () => {
     const { h } = connected();
     h.emit.packet();
     const notices = [
-      '[Tracks] > Refusing PID 257: stream type 0x03 (MPEG-1 audio); only H.264 video and AAC audio in ADTS are played',
+      '[Tracks] > Refusing PID 257: stream type 0x03 (MPEG-1 audio); only H.264 video and AAC audio (ADTS or LATM) are played',
       '[Tracks] > The stream carries no playable audio; starting with video alone',
       '[Tracks] > Invalid stream: Failed to keep a track',
     ];

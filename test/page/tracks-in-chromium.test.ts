@@ -8,10 +8,10 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compilePages } from '../../scripts/compile';
-import { launchChromium } from '../helpers/chromium';
+import { launchChromium } from '../../harness/chromium';
 import { fakeBridgeScript, messages, type FakeBridgeProbe } from '../helpers/fake-host-bridge';
-import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../helpers/ffmpeg-fixtures';
-import { startWsTsServer } from '../helpers/ws-ts-server';
+import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../harness/ffmpeg-fixtures';
+import { startWsTsServer } from '../../harness/ws-ts-server';
 
 const root = join(__dirname, '..', '..');
 const GOP_SECONDS = 2;

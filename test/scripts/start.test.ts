@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { electronArguments, findElectron } from '../../scripts/start';
 import { copyRepository } from '../build/project-fixture';
-import { assertIsolatedNetwork } from '../helpers/netns';
-import { acquireRelayPort, RELAY_PORT_WAIT_MS } from '../helpers/relay-port-lock';
+import { assertIsolatedNetwork } from '../../harness/netns';
+import { acquireRelayPort, RELAY_PORT_WAIT_MS } from '../../harness/relay-port-lock';
 import { findProtocolArg } from '../../src/main/launch/launch-args';
 
 const folders: string[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { choosePlayerEngine, createPlayerConfig, playerDefaults, wantsWorkerEngine } from '../../src/wtmpeg/config';
-import { isFailureLine } from '../../src/wtmpeg/failure-phrases';
+import { choosePlayerEngine, createPlayerConfig, playerDefaults, wantsWorkerEngine } from '../../src/wtmpeg/ground/config';
+import { isFailureLine } from '../../src/wtmpeg/ground/failure-phrases';
 import { IOController } from '../../src/wtmpeg/io/io-controller';
 import { FakeLoader } from './io/fake-loader';
 import { captureLog } from './io/log-capture';

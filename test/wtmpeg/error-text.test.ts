@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../../src/wtmpeg/error-text';
+import { errorText } from '../../src/wtmpeg/ground/error-text';
 
 describe('errorText', () => {
   it.each([

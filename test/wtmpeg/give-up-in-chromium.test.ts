@@ -8,10 +8,10 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compilePages } from '../../scripts/compile';
 import { mediaDataSource, playerSettings } from '../../src/page/connection';
-import { isFailureLine } from '../../src/wtmpeg/failure-phrases';
-import { launchChromium } from '../helpers/chromium';
-import { makeTempDir, makeTsFixture, removeTempDir } from '../helpers/ffmpeg-fixtures';
-import { startWsTsServer } from '../helpers/ws-ts-server';
+import { isFailureLine } from '../../src/wtmpeg/ground/failure-phrases';
+import { launchChromium } from '../../harness/chromium';
+import { makeTempDir, makeTsFixture, removeTempDir } from '../../harness/ffmpeg-fixtures';
+import { startWsTsServer } from '../../harness/ws-ts-server';
 
 const root = join(__dirname, '..', '..');
 

@@ -3,7 +3,7 @@
 // Save and Cancel. The shell owns the file system; the dialog asks it for
 // listings and hands it the choice.
 
-import { errorText } from '../../wtmpeg/error-text';
+import { errorText } from '../../wtmpeg/ground/error-text';
 import type { FolderListing, PageMessageBody, SaveAnswer, SaveDialogView } from '../page-protocol';
 
 export type Request = (message: PageMessageBody) => Promise<unknown>;

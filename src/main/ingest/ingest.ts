@@ -9,7 +9,7 @@ import { createRelayServer } from './relay-server';
 import { stripRtpHeader } from './rtp';
 import type { PageSend } from '../windows/send-to-page';
 import { ToPage } from '../../shared/channels';
-import { errorText } from '../../wtmpeg/error-text';
+import { errorText } from '../../wtmpeg/ground/error-text';
 import type { KeltoConfig } from '../../shared/domain';
 import { RELAY_PORT } from '../../shared/relay-endpoint';
 

@@ -1,7 +1,7 @@
 // What the user is told when a file a page offered could not be written. Both
 // desktop shells show it in the window the file came from, as a message box.
 
-import { errorText } from '../../wtmpeg/error-text';
+import { errorText } from '../../wtmpeg/ground/error-text';
 import type { MessageBoxOptions } from './port';
 
 /** The system's error in words a viewer can act on; the code stays for a support person. */

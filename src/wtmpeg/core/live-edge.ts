@@ -23,8 +23,8 @@ import {
   type PlacementReason,
   type TimeSpan,
 } from './live-policy';
-import { Log } from './logger';
-import type { MediaSegment } from './media-types';
+import { Log } from '../ground/logger';
+import type { MediaSegment } from '../ground/media-types';
 
 const TAG = 'LiveEdge';
 const HAVE_FUTURE_DATA = 3;

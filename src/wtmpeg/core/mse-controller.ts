@@ -3,11 +3,11 @@
 // queue per buffer; removal of old media behind the playing position (the
 // clean-up rule, and on a full buffer); live sources get an endless duration.
 
-import { TRACK_NOTICE_TAG } from '../api-common';
-import { defuseFailurePhrases, FAILURE_PHRASES } from '../failure-phrases';
-import type { InitSegment, MediaSegment, TrackType } from './media-types';
+import { TRACK_NOTICE_TAG } from '../ground/api-common';
+import { defuseFailurePhrases, FAILURE_PHRASES } from '../ground/failure-phrases';
+import type { InitSegment, MediaSegment, TrackType } from '../ground/media-types';
 import { cleanupSpans, decodableSpans, toSpans, type CleanupSettings, type TimeSpan } from './live-policy';
-import { Log } from './logger';
+import { Log } from '../ground/logger';
 
 const TAG = 'MSEController';
 
@@ -38,7 +38,8 @@ export interface MSEListener {
 }
 
 type Job =
-  | { kind: 'append'; data: Uint8Array; media: boolean }
+  /** `joinAt`: once appended, a position before this time moves to it (the first picture under new video parameters). */
+  | { kind: 'append'; data: Uint8Array; media: boolean; joinAt?: number }
   | { kind: 'remove'; span: TimeSpan }
   | { kind: 'changeType'; mimeType: string };
 
@@ -49,6 +50,8 @@ interface TrackBuffer {
   queue: Job[];
   /** Presentation times of the random access points appended (video), oldest first. */
   accessPoints: number[];
+  /** The appended job's `joinAt`, until its append ends. */
+  joinAt?: number;
   onUpdateEnd: () => void;
   onError: () => void;
 }
@@ -67,6 +70,10 @@ export class MSEController {
   private pendingInits = new Map<TrackType, InitSegment>();
   private pendingMedia: MediaSegment[] = [];
   private failed = false;
+  /** New video parameters were appended: the next fragment with a key frame is where the picture resumes. */
+  private videoReinit = false;
+  /** Where that picture is, NaN when there is none to move to. */
+  private joinAt = Number.NaN;
 
   constructor(settings: MSESettings, listener: MSEListener, expectedTracks: TrackType[]) {
     this.settings = settings;
@@ -121,6 +128,8 @@ export class MSEController {
     this.element = null;
     this.mediaSource = null;
     this.failed = false;
+    this.videoReinit = false;
+    this.joinAt = Number.NaN;
   }
 
   destroy(): void {
@@ -130,6 +139,7 @@ export class MSEController {
   /** Drops everything queued but keeps the source buffers (a new load follows). */
   flush(): void {
     this.pendingMedia = [];
+    this.joinAt = Number.NaN;
     for (const track of this.tracks.values()) track.queue.length = 0;
   }
 
@@ -171,6 +181,7 @@ export class MSEController {
       track.mimeType = segment.mimeType;
     }
     track.queue.push({ kind: 'append', data: segment.data, media: false });
+    if (segment.type === 'video' && track.buffer.buffered.length > 0) this.videoReinit = true;
     this.pump(track);
   }
 
@@ -187,7 +198,12 @@ export class MSEController {
       return;
     }
     if (segment.accessPoints) for (const point of segment.accessPoints) track.accessPoints.push(point);
-    track.queue.push({ kind: 'append', data: segment.data, media: true });
+    let joinAt: number | undefined;
+    if (segment.type === 'video' && this.videoReinit && segment.startsWithKeyframe) {
+      this.videoReinit = false;
+      joinAt = segment.presentationStart ?? segment.startTime;
+    }
+    track.queue.push({ kind: 'append', data: segment.data, media: true, joinAt });
     this.pump(track);
   }
 
@@ -269,8 +285,38 @@ export class MSEController {
     return true;
   }
 
+  /**
+   * Moves a position still before the first picture under new video
+   * parameters (another picture size after a sender restart) onto it.
+   * Chromium's pipeline, left to reach that picture by itself, now and then
+   * drops it at the decoder's reconfiguration and shows nothing until the
+   * key frame after it, a whole GOP later; a seek onto it starts the new
+   * decoder there.
+   */
+  private joinNewVideo(): void {
+    const element = this.element;
+    const at = this.joinAt;
+    if (!element || element.currentTime >= at) {
+      this.joinAt = Number.NaN;
+      return;
+    }
+    // Both tracks must hold the picture's time, or the element waits there for the other.
+    const buffered = element.buffered;
+    for (let i = 0; i < buffered.length; i++) {
+      if (buffered.start(i) <= at + 0.001 && at < buffered.end(i)) {
+        Log.d(TAG, `new video parameters: moving from ${element.currentTime.toFixed(3)} s to their first picture at ${at.toFixed(3)} s`);
+        this.joinAt = Number.NaN;
+        element.currentTime = at;
+        return;
+      }
+    }
+  }
+
   private onUpdateEnd(track: TrackBuffer): void {
     if (this.failed) return;
+    if (track.joinAt !== undefined) this.joinAt = track.joinAt;
+    track.joinAt = undefined;
+    if (!Number.isNaN(this.joinAt)) this.joinNewVideo();
     this.pump(track);
     this.listener.onBufferChanged();
   }
@@ -301,6 +347,7 @@ export class MSEController {
     }
     try {
       track.buffer.appendBuffer(job.data as Uint8Array<ArrayBuffer>);
+      track.joinAt = job.joinAt;
       track.queue.shift();
     } catch (error) {
       if (isQuotaExceeded(error) && this.scheduleCleanup(track, true)) {

@@ -5,11 +5,11 @@
 // the live edge of the start and after it).
 
 import type { MediaDataSource, WtPlayer } from '../api';
-import { choosePlayerEngine, createPlayerConfig, type PlayerConfig, type PlayerSettings } from '../config';
+import { choosePlayerEngine, createPlayerConfig, type PlayerConfig, type PlayerSettings } from '../ground/config';
 import { LiveEdgeKeeper } from './live-edge';
 import { chaseTarget, gapTarget, liveSyncRate, toSpans } from './live-policy';
-import { Log } from './logger';
-import type { TrackType } from './media-types';
+import { Log } from '../ground/logger';
+import type { TrackType } from '../ground/media-types';
 import { MSEController } from './mse-controller';
 import { Transmuxer } from './transmuxer';
 import type { TransmuxerListener } from './transmuxing-core';

@@ -1,9 +1,9 @@
 // The messages between the page's transmuxer front and the transmuxing
 // worker: one union per direction. Segment bytes travel as transferables.
 
-import type { LogLevel, MediaDataSource } from '../api-common';
-import type { CodeSettingKey, PlayerConfig } from '../config';
-import type { InitSegment, MediaSegment, TrackType } from './media-types';
+import type { LogLevel, MediaDataSource } from '../ground/api-common';
+import type { CodeSettingKey, PlayerConfig } from '../ground/config';
+import type { InitSegment, MediaSegment, TrackType } from '../ground/media-types';
 
 /**
  * The merged settings as they reach a worker: the front sends them only when

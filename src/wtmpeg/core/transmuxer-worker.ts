@@ -2,9 +2,9 @@
 // of the page's transmuxer front and sends back segments (their bytes
 // transferred, not copied) and every line the worker logs.
 
-import { errorText } from '../error-text';
-import { FAILURE_PHRASES } from '../failure-phrases';
-import { Log, LoggingControl } from './logger';
+import { errorText } from '../ground/error-text';
+import { FAILURE_PHRASES } from '../ground/failure-phrases';
+import { Log, LoggingControl } from '../ground/logger';
 import { TransmuxingCore, TRANSMUXER_TAG, type TransmuxerListener } from './transmuxing-core';
 import { ownBytes, type PageToWorker, type WorkerToPage } from './transmuxer-messages';
 

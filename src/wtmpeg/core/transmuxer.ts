@@ -3,11 +3,11 @@
 // where the settings say so or no worker can be started. The player sees
 // the same calls and callbacks either way.
 
-import type { LogLevel, MediaDataSource } from '../api-common';
-import type { PlayerConfig } from '../config';
-import { errorText } from '../error-text';
-import { FAILURE_PHRASES } from '../failure-phrases';
-import { Log, LoggingControl } from './logger';
+import type { LogLevel, MediaDataSource } from '../ground/api-common';
+import type { PlayerConfig } from '../ground/config';
+import { errorText } from '../ground/error-text';
+import { FAILURE_PHRASES } from '../ground/failure-phrases';
+import { Log, LoggingControl } from '../ground/logger';
 import { TransmuxingCore, TRANSMUXER_TAG, type TransmuxerListener } from './transmuxing-core';
 import type { CloneableSettings, PageToWorker, WorkerToPage } from './transmuxer-messages';
 import { embeddedWorkerSource } from './worker-source';

@@ -2,7 +2,7 @@
 // unit of payload gathered from PES packets, and they write samples and track
 // parameters to an output that the demuxer owns and empties.
 
-import type { AudioSample, AudioTrackInfo, VideoSample, VideoTrackInfo } from '../core/media-types';
+import type { AudioSample, AudioTrackInfo, VideoSample, VideoTrackInfo } from '../ground/media-types';
 
 export interface EsOutput {
   video(sample: VideoSample): void;

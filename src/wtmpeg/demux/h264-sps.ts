@@ -39,6 +39,7 @@ const NAL_TYPE_MASK = 0x1f;
 /** Profiles whose SPS carries chroma format, bit depth and scaling matrices. */
 const HIGH_PROFILES = new Set([100, 110, 122, 244, 44, 83, 86, 118, 128, 138, 139, 134, 135]);
 
+// biome-ignore format: the aspect ratio table in rows, indexed by aspect_ratio_idc
 const SAR_TABLE: ReadonlyArray<readonly [number, number]> = [
   [1, 1], [1, 1], [12, 11], [10, 11], [16, 11], [40, 33], [24, 11], [20, 11], [32, 11],
   [80, 33], [18, 11], [15, 11], [64, 33], [160, 99], [4, 3], [3, 2], [2, 1],
@@ -211,13 +212,4 @@ export function parseSps(nal: Uint8Array): SpsInfo {
     widthInMbs,
     heightInMapUnits,
   };
-}
-
-function hex2(value: number): string {
-  return value.toString(16).padStart(2, '0');
-}
-
-/** "avc1.PPCCLL" from profile, constraint flags and level. */
-export function avcCodecString(sps: Pick<SpsInfo, 'profileIdc' | 'constraintFlags' | 'levelIdc'>): string {
-  return `avc1.${hex2(sps.profileIdc)}${hex2(sps.constraintFlags)}${hex2(sps.levelIdc)}`;
 }

@@ -2,15 +2,14 @@
 // parameter sets into track parameters, and the frame rate into times for
 // units that share one PES.
 
-import { Log } from '../core/logger';
-import type { VideoSample, VideoTrackInfo } from '../core/media-types';
+import { avcCodecString, DEFAULT_FRAME_TICKS, frameTicksAt } from '../codec/h264';
+import { Log } from '../ground/logger';
+import type { VideoSample, VideoTrackInfo } from '../ground/media-types';
 import type { EsOutput, EsParser } from './es-parser';
 import { NAL_AUD, NAL_FILLER, NAL_IDR, NAL_PPS, NAL_SLICE, NAL_SPS, splitNalUnits } from './h264-nal';
-import { avcCodecString, parseSps, type SpsInfo } from './h264-sps';
+import { parseSps, type SpsInfo } from './h264-sps';
 
 const TAG = 'TSDemuxer';
-
-const DEFAULT_FRAME_TICKS = 3600; // 25 fps, until the stream tells better
 
 /** Bytes a cut slice must keep to hold its header. */
 const MIN_CUT_SLICE = 16;
@@ -139,7 +138,7 @@ export class H264StreamParser implements EsParser {
         const info = parseSps(sps);
         this.sps = sps.slice();
         this.spsInfo = info;
-        if (info.frameRate > 0 && info.frameRate <= 240) this.frameTicks = Math.round(90000 / info.frameRate);
+        this.frameTicks = frameTicksAt(info.frameRate, this.frameTicks);
         changed = true;
       } catch (error) {
         const text = error instanceof Error ? error.message : String(error);

@@ -4,11 +4,12 @@
 // PES data being gathered; a partial packet at the end of a chunk is left to
 // the caller.
 
-import { TRACK_NOTICE_TAG } from '../api-common';
-import type { PlayerSettings } from '../config';
-import { Log } from '../core/logger';
-import type { AudioSample, AudioTrackInfo, DemuxSink, TrackType, VideoSample, VideoTrackInfo } from '../core/media-types';
+import { TRACK_NOTICE_TAG } from '../ground/api-common';
+import type { PlayerSettings } from '../ground/config';
+import { Log } from '../ground/logger';
+import type { AudioSample, AudioTrackInfo, DemuxSink, TrackType, VideoSample, VideoTrackInfo } from '../ground/media-types';
 import { AdtsStreamParser } from './adts-stream-parser';
+import { LatmStreamParser } from './latm-stream-parser';
 import type { EsOutput, EsParser } from './es-parser';
 import { H264StreamParser } from './h264-stream-parser';
 import { parsePesHeader } from './pes-header';
@@ -20,6 +21,7 @@ const TAG = 'TSDemuxer';
 
 const STREAM_TYPE_H264 = 0x1b;
 const STREAM_TYPE_AAC_ADTS = 0x0f;
+const STREAM_TYPE_AAC_LATM = 0x11;
 
 const STREAM_TYPE_NAMES: Record<number, string> = {
   0x01: 'MPEG-1 video',
@@ -38,8 +40,20 @@ const STREAM_TYPE_NAMES: Record<number, string> = {
   0x87: 'E-AC-3',
 };
 
-/** Bytes scanned without finding two packet starts 188 apart before the loss of sync counts as lasting. */
-export const SYNC_LOSS_LIMIT = 65536;
+/**
+ * Bytes scanned without finding two packet starts 188 apart before the loss
+ * of sync counts as lasting, at the least: a stray sender's datagrams between
+ * ours are skipped quietly. At a stream rate above this per second, a
+ * second's worth of the stream is the limit.
+ */
+export const SYNC_LOSS_MIN_BYTES = 512 * 1024;
+/** Stream time over which the byte rate is measured (90 kHz). */
+const RATE_SPAN = 90000;
+/** Re-alignments after skipped bytes are warned about at most this often (stream time, 90 kHz). */
+const REALIGN_WARN_SPAN = 10 * 90000;
+
+/** Timed video PES over this span, and none without a time, show that each PES holds whole access units (90 kHz). */
+const VIDEO_LAYOUT_SPAN = 4 * 90000;
 
 /** A track's timestamp leaving this window around where it was expected counts as a discontinuity (90 kHz). */
 const JUMP_BACK_LIMIT = 45000; // 0.5 s
@@ -76,6 +90,14 @@ class EsTrack {
   inHeader = false;
   /** Payload bytes the current PES still declares, or -1 when unbounded. */
   pesRemaining = -1;
+  /**
+   * Stuffing in a packet of an unbounded PES ends its unit: most muxers pad
+   * only a PES's last packet, and handing the unit on there saves waiting for
+   * the next PES. Off for the PID once a PES went on after a stuffed packet.
+   */
+  stuffingEndsUnit = true;
+  /** The last packet ended its unit at its stuffing. */
+  endedAtStuffing = false;
 
   // The unit being gathered: one access unit (video) or one PES (audio).
   active = false;
@@ -85,6 +107,8 @@ class EsTrack {
   dts = 0;
   /** Offset in `data` from which bytes are known lost, or -1. */
   damagedAt = -1;
+  /** Offset in `data` where the last packet's payload went. */
+  packetAt = 0;
   /** Bytes were lost between two units: the next unit may follow one that never came. */
   lostWhileIdle = false;
 
@@ -102,11 +126,12 @@ class EsTrack {
     this.lastStart = -1;
     this.lastPayloadLength = -1;
     this.inHeader = false;
+    this.stuffingEndsUnit = true;
+    this.endedAtStuffing = false;
     this.active = false;
     this.used = 0;
     this.damagedAt = -1;
     this.lostWhileIdle = false;
-    this.parser.newTimeLine();
   }
 
   begin(sizeHint: number): void {
@@ -114,6 +139,7 @@ class EsTrack {
     this.data = new Uint8Array(size);
     this.used = 0;
     this.damagedAt = -1;
+    this.packetAt = 0;
     this.active = true;
   }
 
@@ -159,6 +185,12 @@ class EsTrack {
     if (!this.active) this.lostWhileIdle = true;
     else if (this.damagedAt < 0) this.damagedAt = this.used;
   }
+
+  /** The last packet may hold bytes that were no part of it (the input lost sync right after it). */
+  markLastPacketSuspect(): void {
+    if (!this.active) this.lostWhileIdle = true;
+    else if (this.damagedAt < 0 || this.damagedAt > this.packetAt) this.damagedAt = this.packetAt;
+  }
 }
 
 export class TSDemuxer {
@@ -179,12 +211,20 @@ export class TSDemuxer {
   };
   private readonly video = new EsTrack('video', new H264StreamParser(this.output));
   private readonly audio = new EsTrack('audio', new AdtsStreamParser(this.output));
+  /** Stream type of the audio track, -1 while there is none. */
+  private audioType = -1;
 
   /** Last continuous timestamp seen on any track: the reference for unwrapping. */
   private clock = Number.NaN;
 
-  /** The stream continues access units in PES without a time, so a PES end does not close one. */
-  private videoPesContinues = false;
+  /**
+   * Whether the video PID continues access units in PES without a time, so
+   * that a PES end does not close one: unknown until a PES without a time
+   * comes, or the stream's PES have all carried times for a while.
+   */
+  private videoPesContinues: 'unknown' | 'yes' | 'no' = 'unknown';
+  /** Decode time of the first timed video PES while `videoPesContinues` is unknown. */
+  private videoTimedSince = Number.NaN;
 
   private pendingVideo: VideoSample[] = [];
   private pendingAudio: AudioSample[] = [];
@@ -192,8 +232,18 @@ export class TSDemuxer {
   private holdingStart = true;
 
   private synced = true;
+  /** The track of the last packet that carried payload, which bytes lost after it may have cut. */
+  private lastPacketTrack: EsTrack | null = null;
   private unsyncedBytes = 0;
   private syncLossReported = false;
+  /** Bytes in `SYNC_LOSS_MIN_BYTES` or a second's worth of the stream, whichever is more. */
+  private syncLossLimit = SYNC_LOSS_MIN_BYTES;
+  /** Packet bytes since `rateMark` (a continuous decode time, NaN when none). */
+  private rateBytes = 0;
+  private rateMark = Number.NaN;
+  /** Stream time of the last re-alignment warning, and skipped stretches since. */
+  private realignWarnedAt = Number.NaN;
+  private realignsSinceWarning = 0;
 
   /** `_settings`: the player's merged settings; nothing in them concerns the demuxer yet. */
   constructor(sink: DemuxSink, _settings?: Readonly<PlayerSettings>) {
@@ -225,14 +275,13 @@ export class TSDemuxer {
           }
           if (found > i) this.lostBytes(found - i, byteStart + i);
           i = found;
-          if (!this.synced || this.unsyncedBytes > 0) {
-            Log.d(TAG, `Re-aligned to a packet boundary at byte ${byteStart + i} after skipping ${this.unsyncedBytes} bytes`);
-          }
+          if (!this.synced || this.unsyncedBytes > 0) this.noteRealign(byteStart + i);
           this.synced = true;
           this.unsyncedBytes = 0;
           this.syncLossReported = false;
         }
         this.parsePacket(data, i);
+        this.rateBytes += TS_PACKET_SIZE;
         i += TS_PACKET_SIZE;
       }
       this.emitPending();
@@ -270,15 +319,45 @@ export class TSDemuxer {
   // ---- packet level ----
 
   private lostBytes(count: number, at: number): void {
+    // Only the packet before the bytes may be cut; a packet lost in them shows in its continuity counter.
+    if (this.synced) this.lastPacketTrack?.markLastPacketSuspect();
+    this.lastPacketTrack = null;
     this.synced = false;
     this.unsyncedBytes += count;
-    // Whatever was being gathered has a hole now.
-    this.video.markDamaged();
-    this.audio.markDamaged();
-    if (this.unsyncedBytes >= SYNC_LOSS_LIMIT && !this.syncLossReported) {
+    if (this.unsyncedBytes >= this.syncLossLimit && !this.syncLossReported) {
       this.syncLossReported = true;
       this.fail(`Lost TS sync byte: no packet boundary found in ${this.unsyncedBytes} bytes up to byte ${at + count}`);
     }
+  }
+
+  /** A stray sender's bytes or a damaged piece were skipped: worth a warning, never a failure. */
+  private noteRealign(at: number): void {
+    const text = `Skipped ${this.unsyncedBytes} bytes that are not TS packets; re-aligned at byte ${at}`;
+    const now = this.clock;
+    if (!Number.isNaN(this.realignWarnedAt) && !Number.isNaN(now) && Math.abs(now - this.realignWarnedAt) < REALIGN_WARN_SPAN) {
+      this.realignsSinceWarning++;
+      Log.d(TAG, text);
+      return;
+    }
+    const more = this.realignsSinceWarning > 0 ? ` (and ${this.realignsSinceWarning} such stretches since the last notice)` : '';
+    Log.w(TAG, text + more);
+    this.realignWarnedAt = Number.isNaN(now) ? this.realignWarnedAt : now;
+    this.realignsSinceWarning = 0;
+  }
+
+  /** Measures the stream's byte rate on its own time line, for the sync loss limit. */
+  private noteClock(dts: number): void {
+    const span = dts - this.rateMark;
+    if (!(span >= 0 && span < 10 * RATE_SPAN)) {
+      this.rateMark = dts;
+      this.rateBytes = 0;
+      return;
+    }
+    if (span < RATE_SPAN) return;
+    const perSecond = (this.rateBytes * 90000) / span;
+    this.syncLossLimit = Math.max(SYNC_LOSS_MIN_BYTES, Math.round(perSecond));
+    this.rateMark = dts;
+    this.rateBytes = 0;
   }
 
   private fail(message: string): void {
@@ -294,7 +373,8 @@ export class TSDemuxer {
     let track: EsTrack | null = null;
     if (pid === this.video.pid) track = this.video;
     else if (pid === this.audio.pid) track = this.audio;
-    else if (pid !== 0 && pid !== this.pmtPid) return;
+    this.lastPacketTrack = track;
+    if (!track && pid !== 0 && pid !== this.pmtPid) return;
 
     if (b1 & 0x80) {
       // Transport error: the packet's own bytes cannot be trusted.
@@ -319,10 +399,12 @@ export class TSDemuxer {
       return;
     }
     const cc = b3 & 0x0f;
+    let skipped = false;
     if (track.cc >= 0 && !discontinuity) {
       if (cc === track.cc && track.repeats(d, start, end, unitStart)) return;
       // A skipped counter, or the same one on new bytes (a restart): what is being gathered may lack its end.
-      if (cc !== ((track.cc + 1) & 0x0f)) {
+      skipped = cc !== ((track.cc + 1) & 0x0f);
+      if (skipped) {
         track.markDamaged();
         // Nothing of an audio PES after a loss plays: the hole is told now, while the video goes on, not at the next PES.
         if (track === this.audio) {
@@ -334,9 +416,20 @@ export class TSDemuxer {
     }
     track.cc = cc;
     track.notePayload(start, end, unitStart);
+    if (track.endedAtStuffing) {
+      track.endedAtStuffing = false;
+      if (!unitStart && !skipped) {
+        // The PES went on after its stuffing: the unit handed on lacked these bytes.
+        track.stuffingEndsUnit = false;
+        track.markDamaged();
+        Log.d(TAG, `PID ${track.pid} pads packets inside a PES; its units now end with their PES`);
+      }
+    }
     this.esPayload(track, d, start, end, unitStart);
-    // Stuffing in a packet of a PES means the PES had no more data: its access unit is whole.
-    if (stuffed && !track.inHeader && !this.videoPesContinues) this.finishUnit(this.video);
+    if (stuffed && track.stuffingEndsUnit && track.active && !track.inHeader && track.pesRemaining < 0 && this.videoPesContinues !== 'yes') {
+      this.finishUnit(track);
+      track.endedAtStuffing = true;
+    }
   }
 
   private onPat(section: Uint8Array): void {
@@ -354,27 +447,44 @@ export class TSDemuxer {
   private applyPmt(pmt: Pmt): void {
     let videoPid = -1;
     let audioPid = -1;
+    let audioType = -1;
     for (const stream of pmt.streams) {
+      const isAac = stream.streamType === STREAM_TYPE_AAC_ADTS || stream.streamType === STREAM_TYPE_AAC_LATM;
       if (stream.streamType === STREAM_TYPE_H264 && videoPid < 0) videoPid = stream.pid;
-      else if (stream.streamType === STREAM_TYPE_AAC_ADTS && audioPid < 0) audioPid = stream.pid;
-      else if (!this.refusedPids.has(stream.pid)) {
+      else if (isAac && audioPid < 0) {
+        audioPid = stream.pid;
+        audioType = stream.streamType;
+      } else if (!this.refusedPids.has(stream.pid)) {
         this.refusedPids.add(stream.pid);
         const name = STREAM_TYPE_NAMES[stream.streamType] ?? 'unknown';
         const hex = stream.streamType.toString(16).padStart(2, '0');
         const why =
-          stream.streamType === STREAM_TYPE_H264 || stream.streamType === STREAM_TYPE_AAC_ADTS
+          stream.streamType === STREAM_TYPE_H264 || isAac
             ? 'a second track of its kind is not played'
-            : 'only H.264 video and AAC audio in ADTS are played';
+            : 'only H.264 video and AAC audio (ADTS or LATM) are played';
         Log.w(TRACK_NOTICE_TAG, `Refusing PID ${stream.pid}: stream type 0x${hex} (${name}); ${why}`);
       }
     }
+    // A track on a new PID is another stream (a restarted sender): nothing of the old one carries over,
+    // but its time line stays, so that the jump test still sees where the new one begins. What the old
+    // PID was gathering never saw its end (a stopped sender cuts it anywhere), so it goes as damaged.
     if (videoPid !== this.video.pid) {
+      this.video.markDamaged();
       this.finishUnit(this.video);
+      if (this.video.pid >= 0) this.video.parser.lost();
       this.video.resetPid(videoPid);
+      this.videoPesContinues = 'unknown';
+      this.videoTimedSince = Number.NaN;
     }
-    if (audioPid !== this.audio.pid) {
+    if (audioPid !== this.audio.pid || audioType !== this.audioType) {
+      this.audio.markDamaged();
       this.finishUnit(this.audio);
+      if (this.audio.pid >= 0) this.audio.parser.lost();
       this.audio.resetPid(audioPid);
+      if (audioType !== this.audioType && audioType >= 0) {
+        this.audio.parser = audioType === STREAM_TYPE_AAC_LATM ? new LatmStreamParser(this.output) : new AdtsStreamParser(this.output);
+      }
+      this.audioType = audioType;
     }
     const tracks = (videoPid >= 0 ? 1 : 0) | (audioPid >= 0 ? 2 : 0);
     if (tracks !== this.programTracks) {
@@ -410,12 +520,13 @@ export class TSDemuxer {
       this.onPesHeader(track);
     }
     if (!track.active || start >= end) return;
+    track.packetAt = track.used;
     if (track.pesRemaining >= 0) {
       const take = Math.min(track.pesRemaining, end - start);
       track.append(d, start, start + take);
       track.pesRemaining -= take;
       // A PES that declares its length goes out without waiting for the next one.
-      if (track.pesRemaining === 0 && (track.kind === 'audio' || !this.videoPesContinues)) this.finishUnit(track);
+      if (track.pesRemaining === 0 && (track.kind === 'audio' || this.videoPesContinues === 'no')) this.finishUnit(track);
     } else {
       track.append(d, start, end);
     }
@@ -433,7 +544,7 @@ export class TSDemuxer {
     if (header.pts < 0) {
       // A video PES without a time continues the access unit before it.
       if (track.kind === 'video') {
-        this.videoPesContinues = true;
+        this.videoPesContinues = 'yes';
         // That unit was closed at its PES end already: these bytes start the next one.
         const next = track.parser.untimedStart;
         if (!track.active && !Number.isNaN(next)) this.beginUnit(track, next, next, header.payloadLength);
@@ -449,18 +560,32 @@ export class TSDemuxer {
       this.beginUnit(track, next, next, header.payloadLength);
       return;
     }
-    this.finishUnit(track);
-
     const reference = Number.isNaN(this.clock) ? header.dts : this.clock;
     const dts = unwrapTimestamp(header.dts, reference);
     const pts = unwrapTimestamp(header.pts, dts);
+    // A unit still open when the times jump was most likely cut by a sender that stopped, wherever it stood.
+    if (track.active && !inWindow(dts - track.dts)) track.markDamaged();
+    this.finishUnit(track);
     this.clock = dts;
+    this.noteClock(dts);
     const expected = track.parser.expected;
     if (!Number.isNaN(expected)) {
       const jump = dts - expected;
-      if (jump < -JUMP_BACK_LIMIT || jump > JUMP_FORWARD_LIMIT) this.discontinuity(track, jump);
+      if (!inWindow(jump)) this.discontinuity(track, jump);
     }
+    if (track.kind === 'video' && this.videoPesContinues === 'unknown') this.learnVideoPesLayout(dts);
     this.beginUnit(track, pts, dts, header.payloadLength);
+  }
+
+  /**
+   * Until a PES without a time shows that access units go on over several
+   * PES, a video PES that reaches its declared length waits for the next PES
+   * header to close it; once the PES have carried times over a span longer
+   * than a GOP is likely to be, each closes its unit at its end again.
+   */
+  private learnVideoPesLayout(dts: number): void {
+    if (Number.isNaN(this.videoTimedSince)) this.videoTimedSince = dts;
+    else if (dts - this.videoTimedSince > VIDEO_LAYOUT_SPAN) this.videoPesContinues = 'no';
   }
 
   private beginUnit(track: EsTrack, pts: number, dts: number, payloadLength: number): void {
@@ -473,11 +598,14 @@ export class TSDemuxer {
 
   private discontinuity(track: EsTrack, jump: number): void {
     Log.i(TAG, `Timestamps of the ${track.kind} track jumped by ${(jump / 90000).toFixed(3)} s; starting a new time line`);
-    // What the other track gathered belongs to the old time line.
-    this.finishUnit(track === this.video ? this.audio : this.video);
+    // What the other track gathered belongs to the old time line, and may be cut as well.
+    const other = track === this.video ? this.audio : this.video;
+    other.markDamaged();
+    this.finishUnit(other);
     this.audio.parser.newTimeLine();
     this.emitPending(true);
     this.video.parser.newTimeLine();
+    this.videoTimedSince = Number.NaN;
     this.sink?.onDiscontinuity();
   }
 
@@ -485,7 +613,6 @@ export class TSDemuxer {
   private finishUnit(track: EsTrack): void {
     if (!track.active) return;
     track.active = false;
-    track.pesRemaining = -1;
     if (track.used === 0) return;
     track.lastSize = track.used;
     track.parser.unit(track.data.subarray(0, track.used), track.pts, track.dts, track.damagedAt);
@@ -516,6 +643,11 @@ export class TSDemuxer {
     this.pendingAudio = [];
     this.sink?.onSamples(video, audio);
   }
+}
+
+/** Whether a step in a track's times stays inside the window of one continuous time line. */
+function inWindow(step: number): boolean {
+  return step >= -JUMP_BACK_LIMIT && step <= JUMP_FORWARD_LIMIT;
 }
 
 /**

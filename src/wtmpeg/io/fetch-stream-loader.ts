@@ -1,8 +1,8 @@
 // Reads an http(s) source as a stream of body pieces through fetch.
 
-import { LoaderErrors, LoaderStatus, describeFailure } from './loader';
+import { LoaderErrors, LoaderStatus, describeFailure } from '../ground/loader';
 import { HttpLoader } from './http-loader';
-import type { ByteRange, IODataSource, LoaderSettings, SeekHandler } from './loader';
+import type { ByteRange, IODataSource, LoaderSettings, SeekHandler } from '../ground/loader';
 import { RuntimeException } from './exceptions';
 
 export class FetchStreamLoader extends HttpLoader {

@@ -2,13 +2,13 @@
 // its small chunks in a stash and hands them to the demuxer in large runs.
 // The demuxer answers how many bytes it took; the rest waits in the stash.
 
-import { Log } from '../core/logger';
-import { defuseFailurePhrases } from '../failure-phrases';
-import type { PlayerConfig } from '../config';
+import { Log } from '../ground/logger';
+import { defuseFailurePhrases } from '../ground/failure-phrases';
+import type { PlayerConfig } from '../ground/config';
 import { ChunkedXhrLoader } from './chunked-loader';
 import { IllegalStateException, InvalidArgumentException, RuntimeException } from './exceptions';
 import { FetchStreamLoader } from './fetch-stream-loader';
-import { LoaderErrors } from './loader';
+import { LoaderErrors } from '../ground/loader';
 import type {
   BaseLoader,
   ByteRange,
@@ -18,7 +18,7 @@ import type {
   LoaderErrorKind,
   LoaderStatusValue,
   SeekHandler,
-} from './loader';
+} from '../ground/loader';
 import { RangeLoader } from './range-loader';
 import { ParamSeekHandler, RangeSeekHandler } from './seek-handlers';
 import { SpeedSampler } from './speed-sampler';

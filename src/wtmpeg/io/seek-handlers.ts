@@ -1,7 +1,7 @@
 // How a reopen at a byte offset reaches the source: a Range header, or a pair
 // of query parameters for servers that cannot serve ranges.
 
-import type { ByteRange, SeekHandler, SeekRequest } from './loader';
+import type { ByteRange, SeekHandler, SeekRequest } from '../ground/loader';
 
 export class RangeSeekHandler implements SeekHandler {
   private readonly _zeroStart: boolean;

@@ -1,6 +1,6 @@
 // Shared set-up of the XHR-based loaders: URL, range and extra headers.
 
-import type { ByteRange, IODataSource, LoaderSettings, SeekHandler, SeekRequest } from './loader';
+import type { ByteRange, IODataSource, LoaderSettings, SeekHandler, SeekRequest } from '../ground/loader';
 
 export function buildXhrRequest(
   dataSource: IODataSource,

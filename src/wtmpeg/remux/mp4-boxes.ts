@@ -2,7 +2,7 @@
 // (ftyp + moov with avcC or esds) and the moof + mdat of a fragment. Pure
 // byte layout; every time value arrives already computed by the remuxer.
 
-import { joinBytes } from '../bytes';
+import { joinBytes } from '../ground/bytes';
 
 export interface VideoInitParams {
   trackId: number;
@@ -70,6 +70,7 @@ function fullBox(type: string, version: number, flags: number, ...parts: Part[])
   return box(type, [version, (flags >>> 16) & 0xff, (flags >>> 8) & 0xff, flags & 0xff], ...parts);
 }
 
+// biome-ignore format: the matrix's three rows
 const UNITY_MATRIX = [
   ...u32(0x00010000), ...u32(0), ...u32(0),
   ...u32(0), ...u32(0x00010000), ...u32(0),
@@ -81,6 +82,7 @@ function ftyp(brands: string[]): Uint8Array {
 }
 
 function mvhd(nextTrackId: number): Uint8Array {
+  // biome-ignore format: one line per group of box fields
   return fullBox(
     'mvhd', 0, 0,
     u32(0), u32(0), // creation, modification
@@ -92,6 +94,7 @@ function mvhd(nextTrackId: number): Uint8Array {
 }
 
 function tkhd(trackId: number, width: number, height: number, isAudio: boolean): Uint8Array {
+  // biome-ignore format: one line per group of box fields
   return fullBox(
     'tkhd', 0, 0x000003, // enabled, in movie
     u32(0), u32(0), u32(trackId), u32(0), u32(0), // times, id, reserved, duration
@@ -132,6 +135,7 @@ const HIGH_PROFILES_WITH_CHROMA = new Set([100, 110, 122, 144]);
 /** AVCDecoderConfigurationRecord with four-byte NAL lengths. */
 export function avcC(params: Pick<VideoInitParams, 'sps' | 'pps' | 'chromaFormatIdc' | 'bitDepthLuma' | 'bitDepthChroma'>): Uint8Array {
   const { sps, pps } = params;
+  // biome-ignore format: one line per group of box fields
   const parts: Part[] = [
     [1, sps[1], sps[2], sps[3], 0xfc | 3, 0xe0 | 1],
     u16(sps.length), sps,
@@ -149,6 +153,7 @@ export function avcC(params: Pick<VideoInitParams, 'sps' | 'pps' | 'chromaFormat
 }
 
 function avc1(params: VideoInitParams): Uint8Array {
+  // biome-ignore format: one line per group of box fields
   const entry: Part[] = [
     new Array<number>(6).fill(0), u16(1), // reserved, data_reference_index
     u16(0), u16(0), new Array<number>(12).fill(0),
@@ -172,6 +177,7 @@ function descriptor(tag: number, ...parts: Part[]): number[] {
 }
 
 function esds(trackId: number, asc: Uint8Array): Uint8Array {
+  // biome-ignore format: one line per group of box fields
   const decoderConfig = descriptor(
     0x04,
     [0x40, (0x05 << 2) | 1], // MPEG-4 audio, audio stream
@@ -183,6 +189,7 @@ function esds(trackId: number, asc: Uint8Array): Uint8Array {
 
 function mp4a(params: AudioInitParams): Uint8Array {
   const rate = params.sampleRate < 65536 ? params.sampleRate : 0;
+  // biome-ignore format: one line per group of box fields
   return box(
     'mp4a',
     new Array<number>(6).fill(0), u16(1),

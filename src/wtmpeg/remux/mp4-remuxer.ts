@@ -5,8 +5,9 @@
 // absorbs small irregularities so that the media source never waits at a
 // hole between two fragments.
 
-import { Log } from '../core/logger';
-import type { PlayerSettings } from '../config';
+import { DEFAULT_FRAME_TICKS, frameTicksAt, VIDEO_CLOCK_HZ } from '../codec/h264';
+import { Log } from '../ground/logger';
+import type { PlayerSettings } from '../ground/config';
 import type {
   AudioSample,
   AudioTrackInfo,
@@ -14,8 +15,7 @@ import type {
   RemuxSink,
   VideoSample,
   VideoTrackInfo,
-} from '../core/media-types';
-import { AAC_FRAME_SAMPLES } from '../codec/aac';
+} from '../ground/media-types';
 import {
   audioInitSegment,
   layoutFragment,
@@ -31,8 +31,8 @@ const TAG = 'MP4Remuxer';
 
 const VIDEO_TRACK_ID = 1;
 const AUDIO_TRACK_ID = 2;
-const VIDEO_TIMESCALE = 90000;
-const DEFAULT_FRAME_TICKS = 3600;
+/** The video track counts in the source's own clock ticks. */
+const VIDEO_TIMESCALE = VIDEO_CLOCK_HZ;
 
 interface VideoState {
   info: VideoTrackInfo | null;
@@ -55,6 +55,8 @@ interface AudioState {
   /** Decode time (in samples of the track's rate) where the next frame goes; NaN before the first. */
   next: number;
   timescale: number;
+  /** Samples one frame spans at `timescale`. */
+  frameSamples: number;
   /** The silent frame of the track's configuration, null where none can be made. */
   silence: Uint8Array | null;
   /** Where frames known lost begin (track's rate, output line) until frames after them arrive; NaN otherwise. */
@@ -77,7 +79,7 @@ export class MP4Remuxer implements DemuxSink {
     steps: new Float64Array(8),
     stepIndex: 0,
   };
-  private readonly audio: AudioState = { info: null, next: Number.NaN, timescale: 0, silence: null, lostFrom: Number.NaN };
+  private readonly audio: AudioState = { info: null, next: Number.NaN, timescale: 0, frameSamples: 0, silence: null, lostFrom: Number.NaN };
   /** Where decoding may begin, and the bitstream work that makes it begin there. */
   private readonly gate = new VideoStartGate();
   /** Fill holes in the audio with silent frames (else a hole stays where frames were lost). */
@@ -99,7 +101,7 @@ export class MP4Remuxer implements DemuxSink {
     if (!this.sink) return;
     if (info.type === 'video') {
       this.video.info = info;
-      if (info.frameRate > 0 && info.frameRate <= 240) this.video.frameTicks = Math.round(VIDEO_TIMESCALE / info.frameRate);
+      this.video.frameTicks = frameTicksAt(info.frameRate, this.video.frameTicks);
       // Decoding after new parameter sets begins at a start point.
       this.gate.setTrack(info);
       const data = videoInitSegment({
@@ -120,6 +122,7 @@ export class MP4Remuxer implements DemuxSink {
       const previous = this.audio.timescale;
       this.audio.info = info;
       this.audio.timescale = info.sampleRate;
+      this.audio.frameSamples = info.frameSamples;
       this.audio.silence = silentAacFrame(info.channelConfig);
       if (previous > 0 && previous !== info.sampleRate && !Number.isNaN(this.audio.next)) {
         this.audio.next = Math.round((this.audio.next * info.sampleRate) / previous);
@@ -184,19 +187,20 @@ export class MP4Remuxer implements DemuxSink {
    */
   private fillLostAudio(): void {
     const track = this.audio;
-    if (Number.isNaN(track.lostFrom) || !track.silence || !this.fillAudioGaps || Number.isNaN(track.next) || Number.isNaN(this.video.next)) return;
+    if (Number.isNaN(track.lostFrom) || track.frameSamples <= 0 || !track.silence || !this.fillAudioGaps || Number.isNaN(track.next) || Number.isNaN(this.video.next)) return;
     const videoEnd = Math.floor((this.video.next * track.timescale) / VIDEO_TIMESCALE);
-    const count = Math.floor((videoEnd - track.next) / AAC_FRAME_SAMPLES);
+    const frameSamples = track.frameSamples;
+    const count = Math.floor((videoEnd - track.next) / frameSamples);
     if (count <= 0) return;
     const samples: FragmentSample[] = [];
     const kept: Uint8Array[] = [];
     for (let s = 0; s < count; s++) {
-      samples.push({ duration: AAC_FRAME_SAMPLES, size: track.silence.length, flags: 0, compositionOffset: 0 });
+      samples.push({ duration: frameSamples, size: track.silence.length, flags: 0, compositionOffset: 0 });
       kept.push(track.silence);
     }
     const start = track.next;
-    track.next += count * AAC_FRAME_SAMPLES;
-    Log.d(TAG, `Filled ${((count * AAC_FRAME_SAMPLES) / track.timescale).toFixed(3)} s of lost audio with silence as the video came`);
+    track.next += count * frameSamples;
+    Log.d(TAG, `Filled ${((count * frameSamples) / track.timescale).toFixed(3)} s of lost audio with silence as the video came`);
     this.emitAudioFragment(start, track.next, samples, kept, count * track.silence.length);
   }
 
@@ -246,6 +250,7 @@ export class MP4Remuxer implements DemuxSink {
       sampleCount: count,
       startsWithKeyframe: input[from].isKeyframe,
       accessPoints,
+      presentationStart: pts[0] / VIDEO_TIMESCALE,
     });
   }
 
@@ -317,7 +322,8 @@ export class MP4Remuxer implements DemuxSink {
   private remuxAudio(input: AudioSample[]): void {
     const track = this.audio;
     const rate = track.timescale;
-    const half = AAC_FRAME_SAMPLES / 2;
+    const frameSamples = track.frameSamples;
+    const half = frameSamples / 2;
     const samples: FragmentSample[] = [];
     const kept: Uint8Array[] = [];
     let start = Number.NaN;
@@ -333,18 +339,18 @@ export class MP4Remuxer implements DemuxSink {
       const gap = at - next;
       if (gap < -half) continue; // already covered
       if (Number.isNaN(start)) start = next;
-      if (gap > AAC_FRAME_SAMPLES) {
+      if (gap > frameSamples) {
         // Frames were lost: silence keeps the track unbroken, so that playback neither waits nor drifts there.
         const silence = this.fillAudioGaps ? track.silence : null;
         if (silence) {
-          const count = Math.round(gap / AAC_FRAME_SAMPLES);
+          const count = Math.round(gap / frameSamples);
           for (let s = 0; s < count; s++) {
-            samples.push({ duration: AAC_FRAME_SAMPLES, size: silence.length, flags: 0, compositionOffset: 0 });
+            samples.push({ duration: frameSamples, size: silence.length, flags: 0, compositionOffset: 0 });
             kept.push(silence);
           }
           payloadSize += count * silence.length;
-          next += count * AAC_FRAME_SAMPLES;
-          Log.d(TAG, `Filled ${((count * AAC_FRAME_SAMPLES) / rate).toFixed(3)} s of lost audio with silence`);
+          next += count * frameSamples;
+          Log.d(TAG, `Filled ${((count * frameSamples) / rate).toFixed(3)} s of lost audio with silence`);
         } else {
           // The hole stays: the frame begins at its own time.
           if (samples.length > 0) {
@@ -358,10 +364,10 @@ export class MP4Remuxer implements DemuxSink {
         }
       }
       const data = input[k].data;
-      samples.push({ duration: AAC_FRAME_SAMPLES, size: data.length, flags: 0, compositionOffset: 0 });
+      samples.push({ duration: frameSamples, size: data.length, flags: 0, compositionOffset: 0 });
       kept.push(data);
       payloadSize += data.length;
-      next += AAC_FRAME_SAMPLES;
+      next += frameSamples;
     }
     track.next = next;
     if (samples.length > 0) this.emitAudioFragment(start, next, samples, kept, payloadSize);

@@ -6,9 +6,10 @@
 // start are dropped. Every later non-IDR I picture becomes a start of the
 // same kind, so that seeks and clean-up find one.
 
-import { TRACK_NOTICE_TAG } from '../api-common';
-import { Log } from '../core/logger';
-import type { VideoSample, VideoTrackInfo } from '../core/media-types';
+import { DEFAULT_FRAME_TICKS, usableFrameRate, VIDEO_CLOCK_HZ } from '../codec/h264';
+import { TRACK_NOTICE_TAG } from '../ground/api-common';
+import { Log } from '../ground/logger';
+import type { VideoSample, VideoTrackInfo } from '../ground/media-types';
 import { parseSps } from '../demux/h264-sps';
 import { parsePps } from '../demux/h264-slice';
 import { pictureKind, StartPointRewriter } from '../demux/h264-start-point';
@@ -32,7 +33,7 @@ export class VideoStartGate {
   private dropped = 0;
   /** Presentation time (ms) of the start the library made; pictures shown before it lean on what was never decoded. */
   private startPts = -Infinity;
-  private frameMs = 40;
+  private frameMs = (DEFAULT_FRAME_TICKS * 1000) / VIDEO_CLOCK_HZ;
 
   setTrack(info: VideoTrackInfo): void {
     this.rewriter = null;
@@ -45,7 +46,7 @@ export class VideoStartGate {
     } catch {
       // Parameter sets beyond what the rewriter reads: starts only at IDR pictures.
     }
-    if (info.frameRate > 0 && info.frameRate <= 240) this.frameMs = 1000 / info.frameRate;
+    if (usableFrameRate(info.frameRate)) this.frameMs = 1000 / info.frameRate;
     this.restart();
   }
 

@@ -3,9 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { parseMulticastAddress, setupIngest, type RunningIngest } from '../../../src/main/ingest/ingest';
 import type { PageSend } from '../../../src/main/windows/send-to-page';
 import type { KeltoConfig, PacketNotice } from '../../../src/shared/domain';
-import { assertIsolatedNetwork } from '../../helpers/netns';
-import { acquireRelayPort, RELAY_PORT_WAIT_MS } from '../../helpers/relay-port-lock';
-import { DatagramSender, rtpPacket, startFfmpegSender, tsPackets } from '../../helpers/senders';
+import { assertIsolatedNetwork } from '../../../harness/netns';
+import { acquireRelayPort, RELAY_PORT_WAIT_MS } from '../../../harness/relay-port-lock';
+import { DatagramSender, rtpPacket, startFfmpegSender, tsPackets } from '../../../harness/senders';
 import { collectWebSocket, type Collector } from '../../helpers/websocket-collector';
 
 const GROUP = '239.10.3.1';

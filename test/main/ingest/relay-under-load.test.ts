@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_RELAY_CLIENTS } from '../../../src/main/ingest/relay-server';
-import { assertIsolatedNetwork } from '../../helpers/netns';
+import { assertIsolatedNetwork } from '../../../harness/netns';
 import { collectWebSocket } from '../../helpers/websocket-collector';
 
 const PORT = 28_090;

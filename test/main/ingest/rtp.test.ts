@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { stripRtpHeader } from '../../../src/main/ingest/rtp';
-import { rtpPacket, tsPackets } from '../../helpers/senders';
+import { rtpPacket, tsPackets } from '../../../harness/senders';
 
 const ts = tsPackets(7);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mediaDataSource, playerSettings } from '../../../src/page/connection';
-import { createPlayerConfig } from '../../../src/wtmpeg/config';
+import { createPlayerConfig } from '../../../src/wtmpeg/ground/config';
 import {
   chaseTarget,
   cleanupSpans,

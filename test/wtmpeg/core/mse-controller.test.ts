@@ -3,8 +3,8 @@
 // with the phrase the page watches for.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoggingControl } from '../../../src/wtmpeg/core/logger';
-import type { InitSegment, MediaSegment, TrackType } from '../../../src/wtmpeg/core/media-types';
+import { LoggingControl } from '../../../src/wtmpeg/ground/logger';
+import type { InitSegment, MediaSegment, TrackType } from '../../../src/wtmpeg/ground/media-types';
 import { MSEController, type MSESettings } from '../../../src/wtmpeg/core/mse-controller';
 
 class FakeTimeRanges {
@@ -171,6 +171,25 @@ describe('MSE controller', () => {
     expect(Object.keys(FakeMediaSource.last.buffers)).toEqual(made);
     const notices = lines.filter((line) => line.startsWith('[Tracks] '));
     expect(notices).toEqual(notice ? [expect.stringContaining(notice)] : []);
+  });
+
+  it.each([
+    { case: 'new video parameters after media', before: [[0, 5.5]] as Array<[number, number]>, moved: 5.5 },
+    { case: 'the first video parameters', before: [] as Array<[number, number]>, moved: null },
+  ])('moves the position onto the first picture under $case only where media came before', async ({ before, moved }) => {
+    const mse = make(['video']);
+    mse.appendInitSegment(init('video'));
+    await flush();
+    const buffer = FakeMediaSource.last.buffers.video;
+    Object.defineProperty(element, 'buffered', { get: () => buffer.buffered, configurable: true });
+    buffer.spans = before;
+    element.currentTime = 5.2;
+    mse.appendInitSegment(init('video', 'video/mp4; codecs="y"'));
+    buffer.spans = [[0, 7]];
+    mse.appendMediaSegment({ ...media('video', 5.46, 6), presentationStart: 5.5 });
+    await flush();
+    await flush();
+    expect(element.currentTime).toBe(moved ?? 5.2);
   });
 
   it('cleans a full buffer behind the playing position and retries the append', async () => {

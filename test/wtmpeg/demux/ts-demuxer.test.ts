@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BitReader } from '../../../src/wtmpeg/demux/exp-golomb';
 import { parsePesHeader } from '../../../src/wtmpeg/demux/pes-header';
 import { PTS_WRAP, unwrapTimestamp } from '../../../src/wtmpeg/demux/ts-fields';
-import { LoggingControl } from '../../../src/wtmpeg/core/logger';
-import { findPacketStart, SYNC_LOSS_LIMIT, TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
-import type { ProbedPacket } from '../../helpers/ffmpeg-fixtures';
-import { makeH264Fixture, makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
+import { LoggingControl } from '../../../src/wtmpeg/ground/logger';
+import { findPacketStart, SYNC_LOSS_MIN_BYTES, TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
+import { NAL_AUD, NAL_PPS, NAL_SPS, splitNalUnits } from '../../../src/wtmpeg/demux/h264-nal';
+import type { ProbedPacket } from '../../../harness/ffmpeg-fixtures';
+import { makeH264Fixture, makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../../harness/ffmpeg-fixtures';
 import { writeVideoTs, type VideoPes } from './ts-writer';
 import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux, type Cutting } from '../remux/transmux-harness';
 
@@ -164,11 +165,14 @@ describe('TS demuxer on layouts ffmpeg does not make', () => {
     expect(await decodeErrors(video.file)).toBe('');
   });
 
+  // A declared length closes a unit at once only after several seconds of PES that all carried times:
+  // before that, the next PES may continue the unit without a time of its own.
   it.each([
-    { end: 'stuffing in its last packet', declaresLength: false, fillsLastPacket: false, handedOn: 1 },
-    { end: 'its declared length', declaresLength: true, fillsLastPacket: true, handedOn: 1 },
-    { end: 'nothing (a full last packet, no length)', declaresLength: false, fillsLastPacket: true, handedOn: 0 },
-  ])('hands on an access unit whose PES shows its end by $end without waiting for the next PES', async ({ declaresLength, fillsLastPacket, handedOn }) => {
+    { end: 'stuffing in its last packet', declaresLength: false, fillsLastPacket: false, earlier: 0, handedOn: 1 },
+    { end: 'its declared length, once the PES layout is known', declaresLength: true, fillsLastPacket: true, earlier: 5, handedOn: 6 },
+    { end: 'its declared length, before the PES layout is known', declaresLength: true, fillsLastPacket: true, earlier: 0, handedOn: 0 },
+    { end: 'nothing (a full last packet, no length)', declaresLength: false, fillsLastPacket: true, earlier: 0, handedOn: 0 },
+  ])('hands on an access unit whose PES shows its end by $end without waiting for the next PES', async ({ declaresLength, fillsLastPacket, earlier, handedOn }) => {
     const [first] = accessUnits(new Uint8Array(await readFile(await makeH264Fixture(join(dir, 'aud.h264')))));
     let data = first;
     if (fillsLastPacket) {
@@ -189,8 +193,59 @@ describe('TS demuxer on layouts ffmpeg does not make', () => {
         throw new Error(message);
       },
     });
-    demuxer.parseChunks(writeVideoTs([{ data, pts: 126000, declaresLength }]), 0);
-    expect(samples).toEqual(handedOn ? [1400] : []);
+    // Earlier PES a second apart: each the same picture, so that each is a key frame.
+    const pesList = Array.from({ length: earlier + 1 }, (_, k) => ({ data, pts: 126000 + k * 90000, declaresLength }));
+    demuxer.parseChunks(writeVideoTs(pesList), 0);
+    expect(samples).toEqual(Array.from({ length: handedOn }, (_, k) => 1400 + k * 1000));
+  });
+
+  /** What the demuxer makes of `ts`: per video sample, its time (ms) and its NAL units' bytes. */
+  function videoSamples(ts: Uint8Array): Map<number, number> {
+    const out = new Map<number, number>();
+    const demuxer = new TSDemuxer({
+      onTrackInfo: () => undefined,
+      onSamples: (video) => video.forEach((sample) => out.set(Math.round(sample.dts), sample.length)),
+      onDiscontinuity: () => undefined,
+      onError: (message) => {
+        throw new Error(message);
+      },
+    });
+    demuxer.parseChunks(ts, 0);
+    demuxer.flush();
+    return out;
+  }
+
+  /** The sample length an access unit should come out with: its NAL units but delimiter and parameter sets. */
+  function wholeLength(unit: Uint8Array): number {
+    const nals: Uint8Array[] = [];
+    splitNalUnits(unit, nals);
+    return nals.filter((nal) => ![NAL_AUD, NAL_SPS, NAL_PPS].includes(nal[0] & 0x1f)).reduce((sum, nal) => sum + nal.length + 4, 0);
+  }
+
+  it('keeps a PES whole whose middle packet a muxer padded with stuffing, after the first such PES', async () => {
+    const units = accessUnits(new Uint8Array(await readFile(await makeH264Fixture(join(dir, 'aud.h264')))));
+    const pesList: VideoPes[] = units.map((data, k) => ({ data, pts: 126000 + k * 3600, padded: [1] }));
+    const samples = videoSamples(writeVideoTs(pesList));
+    const whole = units.filter((unit, k) => samples.get(1400 + k * 40) === wholeLength(unit)).length;
+    const cut = [...samples.entries()].filter(([dts, length]) => length !== wholeLength(units[(dts - 1400) / 40]));
+    // The first padded PES went out at its stuffing, as a last packet's would; then the PID's PES are seen to go on.
+    expect(cut.map(([dts]) => dts)).toEqual([1400]);
+    // Every later picture goes on whole: the loss costs only the picture it cut.
+    expect(whole).toBe(units.length - 1);
+  });
+
+  it('joins an access unit that goes on in a PES without a time when both declare their lengths, from the first key frame on', async () => {
+    const units = accessUnits(new Uint8Array(await readFile(await makeH264Fixture(join(dir, 'aud.h264')))));
+    const pesList: VideoPes[] = units.flatMap((unit, k) => {
+      const half = Math.floor(unit.length / 2);
+      return [
+        { data: unit.subarray(0, half), pts: 126000 + k * 3600, declaresLength: true },
+        { data: unit.subarray(half), declaresLength: true },
+      ];
+    });
+    const samples = videoSamples(writeVideoTs(pesList));
+    expect(units.map((unit, k) => samples.get(1400 + k * 40) === wholeLength(unit))).toEqual(units.map(() => true));
+    expect(samples.size).toBe(units.length);
   });
 });
 
@@ -241,8 +296,63 @@ describe('TS demuxer on damaged input', () => {
     },
   );
 
+  it('skips stray datagrams of other bytes between packets with a warning and without a failure line', async () => {
+    // Four datagrams of the largest UDP size, random bytes (sync bytes among them), at datagram boundaries.
+    let stream = plain;
+    for (const [k, fraction] of [0.2, 0.4, 0.6, 0.8].entries()) {
+      const at = Math.floor((stream.length * fraction) / 1316) * 1316;
+      const stray = Uint8Array.from({ length: 65507 }, random(10 + k)).map((v) => Math.floor(v * 256));
+      stream = splice(stream, at, stray);
+    }
+    const result = transmux(stream, 1316);
+    expect(result.errors).toEqual([]);
+    expect(result.logs.filter(hasFailurePhrase)).toEqual([]);
+    expect(result.logs.filter((line) => line.includes('not TS packets')).length).toBeGreaterThan(0);
+    for (const type of ['video', 'audio'] as const) {
+      const track = await probeTrack(result, type, dir);
+      // At most the unit of the packet before each stray datagram is lost (video: up to its next key frame).
+      expect(track.packets.length).toBeGreaterThanOrEqual(type === 'video' ? 30 : 140 - 4);
+      expect(await decodeErrors(track.file)).toBe('');
+    }
+  });
+
+  it('drops the picture a stopped sender cut when the restarted one goes on with the next counter', async () => {
+    const a = await fixture('restart-a.ts', { seconds: 2, outputTsOffset: 30 });
+    const b = await fixture('restart-b.ts', { seconds: 2 });
+    const lastStart = payloadPackets(a, VIDEO_PID).filter((at) => a[at + 1] & 0x40).slice(-2)[0];
+    const cut = a.subarray(0, lastStart + 3 * 188);
+    // Nothing in the counters shows the cut: the new sender's first video packet carries the next one.
+    const first = endCountersAt(cut, VIDEO_PID, ((b[payloadPackets(b, VIDEO_PID)[0] + 3] & 0x0f) + 15) & 0x0f);
+    const result = transmux(new Uint8Array(Buffer.concat([first, b])), 1316);
+    expect(result.logs.filter((line) => line.includes('jumped'))).toHaveLength(1);
+    const video = await probeTrack(result, 'video', dir);
+    expect(video.packets.length).toBeGreaterThanOrEqual(97);
+    expect(await decodeErrors(video.file)).toBe('');
+  });
+
+  it('starts a new time line where a restarted sender comes back on new PIDs and programme', async () => {
+    const a = await fixture('restart-a.ts', { seconds: 2, outputTsOffset: 30 });
+    const b = await fixture('restart-new-pids.ts', {
+      seconds: 2,
+      extraArgs: ['-mpegts_start_pid', '0x300', '-mpegts_pmt_start_pid', '0x1800', '-mpegts_service_id', '9'],
+    });
+    expect(pidOf(b, payloadPackets(b, 0x300)[0])).toBe(0x300);
+    // The old sender stops in the middle of a picture: a few packets into its last video PES.
+    const lastStart = payloadPackets(a, VIDEO_PID).filter((at) => a[at + 1] & 0x40).slice(-2)[0];
+    const cut = a.subarray(0, lastStart + 3 * 188);
+    const result = transmux(new Uint8Array(Buffer.concat([cut, b])), 1316);
+    expect(result.logs.filter((line) => line.includes('jumped'))).toHaveLength(1);
+    for (const type of ['video', 'audio'] as const) {
+      const track = await probeTrack(result, type, dir);
+      // Each file holds 50 frames and 95 AAC frames; the new ones follow the old ones on the output line.
+      expect(track.packets.length).toBeGreaterThanOrEqual(type === 'video' ? 97 : 185);
+      expect(largestSeam(result, type)).toBeLessThan(0.05);
+      expect(await decodeErrors(track.file)).toBe('');
+    }
+  });
+
   it('reports a lasting loss of sync once, then recovers when packets return', async () => {
-    const lost = splice(plain, middle(plain), new Uint8Array(SYNC_LOSS_LIMIT * 2));
+    const lost = splice(plain, middle(plain), new Uint8Array(SYNC_LOSS_MIN_BYTES * 2));
     const result = transmux(lost, 1316);
     const lines = result.logs.filter((line) => line.includes('sync byte'));
     expect(lines).toHaveLength(1);

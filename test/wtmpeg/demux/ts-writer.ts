@@ -1,6 +1,6 @@
-// A minimal TS writer for layouts ffmpeg does not make: one H.264 program
-// whose PES packets are given by the test (e.g. several access units in one
-// PES, only the first with a time).
+// A minimal TS writer for layouts ffmpeg does not make: one program of one
+// track whose PES packets are given by the test (e.g. several access units
+// in one PES, only the first with a time; crafted LATM frames).
 
 import { crc32Mpeg } from '../../../src/wtmpeg/demux/psi';
 
@@ -14,10 +14,13 @@ function section(tableId: number, idExtension: number, body: number[]): Uint8Arr
   return Uint8Array.from([...bytes, crc >>> 24, (crc >>> 16) & 0xff, (crc >>> 8) & 0xff, crc & 0xff]);
 }
 
-function packets(pid: number, payload: Uint8Array, counters: Map<number, number>): Uint8Array[] {
+/** Payload bytes a padded packet inside a PES carries. */
+const PADDED_PAYLOAD = 100;
+
+function packets(pid: number, payload: Uint8Array, counters: Map<number, number>, padded: readonly number[] = []): Uint8Array[] {
   const out: Uint8Array[] = [];
-  for (let offset = 0; offset < payload.length; offset += 184) {
-    const part = payload.subarray(offset, offset + 184);
+  for (let offset = 0, k = 0; offset < payload.length; k++) {
+    const part = payload.subarray(offset, offset + (padded.includes(k) ? PADDED_PAYLOAD : 184));
     const packet = new Uint8Array(188).fill(0xff);
     const cc = counters.get(pid) ?? 0;
     counters.set(pid, (cc + 1) & 0x0f);
@@ -36,6 +39,7 @@ function packets(pid: number, payload: Uint8Array, counters: Map<number, number>
       packet.set(part, 4);
     }
     out.push(packet);
+    offset += part.length;
   }
   return out;
 }
@@ -57,18 +61,29 @@ export interface VideoPes {
   pts?: number;
   /** Writes the PES packet length instead of 0 (unbounded). */
   declaresLength?: boolean;
+  /** Packets of this PES (0 = the first) that carry less than they could, padded by adaptation-field stuffing. */
+  padded?: number[];
 }
 
 /** A TS stream of one H.264 track: PAT and PMT, then each PES in turn. */
 export function writeVideoTs(pesList: VideoPes[]): Uint8Array {
+  return writeTs(pesList, 0x1b, 0xe0);
+}
+
+/** A TS stream of one audio track of `streamType` (0x0f ADTS, 0x11 LATM), each PES with its time and length. */
+export function writeAudioTs(pesList: Array<{ data: Uint8Array; pts: number }>, streamType: number): Uint8Array {
+  return writeTs(pesList.map((pes) => ({ ...pes, declaresLength: true })), streamType, 0xc0);
+}
+
+function writeTs(pesList: VideoPes[], streamType: number, streamId: number): Uint8Array {
   const counters = new Map<number, number>();
   const pat = section(0x00, 1, [0, 1, 0xe0 | (PMT_PID >> 8), PMT_PID & 0xff]);
-  const pmt = section(0x02, 1, [0xe0 | (WRITER_VIDEO_PID >> 8), WRITER_VIDEO_PID & 0xff, 0xf0, 0, 0x1b, 0xe0 | (WRITER_VIDEO_PID >> 8), WRITER_VIDEO_PID & 0xff, 0xf0, 0]);
+  const pmt = section(0x02, 1, [0xe0 | (WRITER_VIDEO_PID >> 8), WRITER_VIDEO_PID & 0xff, 0xf0, 0, streamType, 0xe0 | (WRITER_VIDEO_PID >> 8), WRITER_VIDEO_PID & 0xff, 0xf0, 0]);
   const out: Uint8Array[] = [];
   for (const pes of pesList) {
     out.push(...packets(0, Uint8Array.from([0, ...pat]), counters));
     out.push(...packets(PMT_PID, Uint8Array.from([0, ...pmt]), counters));
-    const header = pes.pts === undefined ? [0, 0, 1, 0xe0, 0, 0, 0x80, 0x00, 0] : [0, 0, 1, 0xe0, 0, 0, 0x80, 0x80, 5, ...timestamp(2, pes.pts)];
+    const header = pes.pts === undefined ? [0, 0, 1, streamId, 0, 0, 0x80, 0x00, 0] : [0, 0, 1, streamId, 0, 0, 0x80, 0x80, 5, ...timestamp(2, pes.pts)];
     const payload = new Uint8Array(header.length + pes.data.length);
     payload.set(header);
     payload.set(pes.data, header.length);
@@ -76,7 +91,7 @@ export function writeVideoTs(pesList: VideoPes[]): Uint8Array {
       payload[4] = (payload.length - 6) >> 8;
       payload[5] = (payload.length - 6) & 0xff;
     }
-    out.push(...packets(WRITER_VIDEO_PID, payload, counters));
+    out.push(...packets(WRITER_VIDEO_PID, payload, counters, pes.padded));
   }
   return new Uint8Array(Buffer.concat(out));
 }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
-import { launchChromium } from '../../helpers/chromium';
+import { launchChromium } from '../../../harness/chromium';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -29,7 +29,7 @@ declare global {
 // Runs in the page: one controller, its consumer recording what it is handed.
 const pageEntry = `
 import { IOController } from './src/wtmpeg/io/io-controller';
-import { createPlayerConfig } from './src/wtmpeg/config';
+import { createPlayerConfig } from './src/wtmpeg/ground/config';
 window.runInput = (url, stash, until) => new Promise((resolve) => {
   const controller = new IOController({ url }, createPlayerConfig({ isLive: true }, { stashInitialSize: stash }));
   const result = { loaderType: controller.loaderType, pieces: [], errors: [], status: undefined };

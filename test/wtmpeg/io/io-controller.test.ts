@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPlayerConfig } from '../../../src/wtmpeg/config';
+import { createPlayerConfig } from '../../../src/wtmpeg/ground/config';
 import { ChunkedXhrLoader } from '../../../src/wtmpeg/io/chunked-loader';
 import { FetchStreamLoader } from '../../../src/wtmpeg/io/fetch-stream-loader';
 import { IOController, MAX_STASH_BYTES, normalizeSpeed, stashSizeKB } from '../../../src/wtmpeg/io/io-controller';
 import type { IOSettings } from '../../../src/wtmpeg/io/io-controller';
-import { LoaderErrors } from '../../../src/wtmpeg/io/loader';
+import { LoaderErrors } from '../../../src/wtmpeg/ground/loader';
 import { RangeLoader } from '../../../src/wtmpeg/io/range-loader';
 import { SpeedSampler } from '../../../src/wtmpeg/io/speed-sampler';
 import { WebSocketLoader } from '../../../src/wtmpeg/io/websocket-loader';
 import { WebTransportLoader } from '../../../src/wtmpeg/io/webtransport/webtransport-loader';
-import { isFailureLine } from '../../../src/wtmpeg/failure-phrases';
+import { isFailureLine } from '../../../src/wtmpeg/ground/failure-phrases';
 import { FakeLoader, isStreamRun, streamBytes } from './fake-loader';
 import { captureLog } from './log-capture';
 

@@ -2,7 +2,7 @@
 
 import { afterEach, beforeEach } from 'vitest';
 import type { LogLevel } from '../../../src/wtmpeg/api';
-import { LoggingControl } from '../../../src/wtmpeg/core/logger';
+import { LoggingControl } from '../../../src/wtmpeg/ground/logger';
 
 export interface LogLine {
   level: LogLevel;

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ProbedPacket } from '../../helpers/ffmpeg-fixtures';
-import { ffprobe, makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
+import type { ProbedPacket } from '../../../harness/ffmpeg-fixtures';
+import { ffprobe, makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../../harness/ffmpeg-fixtures';
 import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux, withoutPackets, FFMPEG_AUDIO_PID } from './transmux-harness';
 
 let dir: string;

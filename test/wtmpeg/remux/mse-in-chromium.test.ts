@@ -6,8 +6,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../helpers/chromium';
-import { makeTempDir, makeTsFixture, removeTempDir } from '../../helpers/ffmpeg-fixtures';
+import { launchChromium } from '../../../harness/chromium';
+import { makeTempDir, makeTsFixture, removeTempDir } from '../../../harness/ffmpeg-fixtures';
 import { FFMPEG_AUDIO_PID, transmux, withoutPackets, type TransmuxResult } from './transmux-harness';
 
 interface PageOutcome {
@@ -101,6 +101,35 @@ describe('fMP4 in Chromium media source', () => {
       expect(end).toBeGreaterThan(3.8);
     }
     expect(outcome.reached).toBeGreaterThan(3.8);
+  }, 60_000);
+
+  it('buffers one unbroken range across a restart on new PIDs and another programme, and plays through it', async () => {
+    const before = await readFile(await makeTsFixture(join(dir, 'old-pids.ts'), { seconds: 2, outputTsOffset: 30 }));
+    const after = await readFile(
+      await makeTsFixture(join(dir, 'new-pids.ts'), {
+        seconds: 2,
+        extraArgs: ['-mpegts_start_pid', '0x300', '-mpegts_pmt_start_pid', '0x1800', '-mpegts_service_id', '9'],
+      }),
+    );
+    const outcome = await playInChromium(transmux(new Uint8Array(Buffer.concat([before, after])), 1316));
+    expect(outcome.errors).toEqual([]);
+    for (const type of ['video', 'audio']) {
+      expect(outcome.ranges[type]).toHaveLength(1);
+      expect(outcome.ranges[type][0][1]).toBeGreaterThan(3.8);
+    }
+    expect(outcome.reached).toBeGreaterThan(3.8);
+  }, 60_000);
+
+  it('buffers and plays the sound of an ffmpeg LATM stream', async () => {
+    const ts = await readFile(await makeTsFixture(join(dir, 'latm.ts'), { seconds: 3, extraArgs: ['-mpegts_flags', 'latm'] }));
+    const result = transmux(new Uint8Array(ts), 1316);
+    expect(result.init.map((s) => s.mimeType)).toContain('audio/mp4; codecs="mp4a.40.2"');
+    const outcome = await playInChromium(result);
+    expect(outcome.supported).toEqual([true, true]);
+    expect(outcome.errors).toEqual([]);
+    expect(outcome.ranges.audio).toHaveLength(1);
+    expect(outcome.ranges.audio[0][1]).toBeGreaterThan(2.8);
+    expect(outcome.reached).toBeGreaterThan(2.8);
   }, 60_000);
 
   it('plays through a burst of lost audio packets without a hole in either track', async () => {

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentAacFrame } from '../../../src/wtmpeg/remux/silent-aac';
-import { makeTempDir, removeTempDir } from '../../helpers/ffmpeg-fixtures';
+import { makeTempDir, removeTempDir } from '../../../harness/ffmpeg-fixtures';
 
 const FRAMES = 5;
 const SAMPLING_INDEX_48000 = 3;

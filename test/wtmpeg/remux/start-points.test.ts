@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../helpers/ffmpeg-fixtures';
+import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../../harness/ffmpeg-fixtures';
 import { probeTrack, transmux } from './transmux-harness';
 
 let dir: string;

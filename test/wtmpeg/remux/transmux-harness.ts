@@ -5,12 +5,12 @@
 import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { LoggingControl } from '../../../src/wtmpeg/core/logger';
-import type { InitSegment, MediaSegment } from '../../../src/wtmpeg/core/media-types';
+import { LoggingControl } from '../../../src/wtmpeg/ground/logger';
+import type { InitSegment, MediaSegment } from '../../../src/wtmpeg/ground/media-types';
 import { TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
-import { isFailureLine } from '../../../src/wtmpeg/failure-phrases';
+import { isFailureLine } from '../../../src/wtmpeg/ground/failure-phrases';
 import { MP4Remuxer } from '../../../src/wtmpeg/remux/mp4-remuxer';
-import { ffprobe, type ProbedPacket } from '../../helpers/ffmpeg-fixtures';
+import { ffprobe, type ProbedPacket } from '../../../harness/ffmpeg-fixtures';
 
 export interface TransmuxResult {
   init: InitSegment[];

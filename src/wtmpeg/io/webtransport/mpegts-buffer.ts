@@ -2,9 +2,9 @@
 // packets: finds the packet boundary, holds a partial packet for the next
 // call, and counts what it cuts for the diagnostic reports.
 
-import { joinBytes } from '../../bytes';
+import { joinBytes } from '../../ground/bytes';
 import { TSPacketValidator } from './ts-packet-validator';
-import { errorText } from '../../error-text';
+import { errorText } from '../../ground/error-text';
 import { TS_PACKET_SIZE, SYNC_BYTE, pidOf } from '../../demux/ts-fields';
 import type { LogSink } from './report-text';
 

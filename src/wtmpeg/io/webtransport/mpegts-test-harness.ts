@@ -1,7 +1,7 @@
 // Checks every chunk the WebTransport loader hands on, packet by packet, and
 // reports what it found with an assessment and recommendations.
 
-import { joinBytes } from '../../bytes';
+import { joinBytes } from '../../ground/bytes';
 import { TS_PACKET_SIZE, SYNC_BYTE, pidOf } from '../../demux/ts-fields';
 import { hex, hex4 } from './report-text';
 import type { LogSink } from './report-text';

@@ -2,10 +2,10 @@
 // report its timer writes, a dump of pending packets and two report records.
 // They only read the loader and its parts.
 
-import { Log } from '../../core/logger';
+import { Log } from '../../ground/logger';
 import type { MPEGTSBuffer } from './mpegts-buffer';
 import type { MPEGTSTestHarness } from './mpegts-test-harness';
-import { errorText } from '../../error-text';
+import { errorText } from '../../ground/error-text';
 import { TS_PACKET_SIZE, pidOf, readPts } from '../../demux/ts-fields';
 import { hex, hex4 } from './report-text';
 import type { TSPacketLogger } from './ts-packet-logger';

@@ -2,7 +2,7 @@
 // every PES start's PTS, unwrapped across the 33-bit wrap, and the packets
 // that begin an IDR picture.
 
-import { Log } from '../../core/logger';
+import { Log } from '../../ground/logger';
 import { TS_PACKET_SIZE, SYNC_BYTE, pidOf, readPts } from '../../demux/ts-fields';
 import type { LogSink } from './report-text';
 

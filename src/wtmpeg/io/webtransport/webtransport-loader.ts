@@ -2,10 +2,10 @@
 // a WebTransport connection, re-aligns it to whole packets and hands them on
 // in batches of at least PACKETS_PER_CHUNK packets.
 
-import { joinBytes } from '../../bytes';
-import { Log } from '../../core/logger';
-import { BaseLoader, LoaderErrors, LoaderStatus, describeFailure } from '../loader';
-import type { ByteRange, IODataSource } from '../loader';
+import { joinBytes } from '../../ground/bytes';
+import { Log } from '../../ground/logger';
+import { BaseLoader, LoaderErrors, LoaderStatus, describeFailure } from '../../ground/loader';
+import type { ByteRange, IODataSource } from '../../ground/loader';
 import { MPEGTSBuffer } from './mpegts-buffer';
 import { MPEGTSTestHarness } from './mpegts-test-harness';
 import {
@@ -18,7 +18,7 @@ import {
   getStreamHealthReport,
 } from './stream-diagnostics';
 import type { StreamHealthReport } from './stream-diagnostics';
-import { errorText } from '../../error-text';
+import { errorText } from '../../ground/error-text';
 import { TS_PACKET_SIZE, SYNC_BYTE } from '../../demux/ts-fields';
 import { hex } from './report-text';
 import type { LogSink } from './report-text';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { isFailureLine } from '../../../../src/wtmpeg/failure-phrases';
+import { isFailureLine } from '../../../../src/wtmpeg/ground/failure-phrases';
 import { WebTransportLoader } from '../../../../src/wtmpeg/io/webtransport/webtransport-loader';
 import { FakeWebTransport } from './fake-webtransport';
 import { captureLog, join, pesHeader, ptsBytes, tsPacket } from './ts-builders';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPlayerConfig } from '../../../../src/wtmpeg/config';
+import { createPlayerConfig } from '../../../../src/wtmpeg/ground/config';
 import { IOController } from '../../../../src/wtmpeg/io/io-controller';
-import { LoaderStatus } from '../../../../src/wtmpeg/io/loader';
+import { LoaderStatus } from '../../../../src/wtmpeg/ground/loader';
 import { MAX_CARRY_OVER, WebTransportLoader } from '../../../../src/wtmpeg/io/webtransport/webtransport-loader';
 import { FakeWebTransport } from './fake-webtransport';
 import { captureLog, join, packets, tsPacket } from './ts-builders';

@@ -1,7 +1,9 @@
-// The loader base of the input layer: every loader reports its status and its
-// failures in the same terms, so the input controller can treat them alike.
+// The loader contract: every loader reports its status and its failures in
+// the same terms, so the input controller can treat them alike. It sits in
+// the ground because the player's settings name it (a creator's own loader
+// and seek handler), and the demuxer and remuxer read the settings too.
 
-import { errorText } from '../error-text';
+import { errorText } from './error-text';
 
 export const LoaderStatus = {
   kIdle: 0,

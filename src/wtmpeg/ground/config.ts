@@ -1,8 +1,8 @@
 // The player's built-in settings, tuned for live playback, and how a
 // creator's own settings are laid over them.
 
-import { Log } from './core/logger';
-import type { LoaderClass, SeekHandler } from './io/loader';
+import { Log } from './logger';
+import type { LoaderClass, SeekHandler } from './loader';
 
 export type SeekType = 'range' | 'param' | 'custom';
 

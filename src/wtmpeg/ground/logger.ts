@@ -4,7 +4,7 @@
 // Inside the transmuxing worker a listener forwards each line to the page,
 // whose side re-emits it with `Log.emitLine` so page listeners see it too.
 
-import type { LogLevel, LogListener } from '../api-common';
+import type { LogLevel, LogListener } from './api-common';
 
 const enabled: Record<LogLevel, boolean> = {
   error: true,

@@ -60,6 +60,8 @@ export interface AudioTrackInfo {
   audioSpecificConfig: Uint8Array;
   /** Object type: 2 = AAC LC, 5 = HE-AAC ... */
   objectType: number;
+  /** Samples per channel one frame decodes to, at `sampleRate` (2048 for HE-AAC's doubled rate). */
+  frameSamples: number;
 }
 
 /** What the demuxer tells its sink. */
@@ -100,6 +102,8 @@ export interface MediaSegment {
   startsWithKeyframe: boolean;
   /** Presentation times (s) of the fragment's random access points (video; absent for audio). */
   accessPoints?: number[];
+  /** Presentation time of the fragment's first sample, seconds (video). */
+  presentationStart?: number;
 }
 
 /** What the remuxer tells its sink. */

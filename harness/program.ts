@@ -9,13 +9,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { sendToInstance, type InstanceAnswer } from '../../src/chromium-shell/instance-lock';
+import { sendToInstance, type InstanceAnswer } from '../src/chromium-shell/instance-lock';
 
-export const projectDir = resolve(__dirname, '..', '..');
+export const projectDir = resolve(__dirname, '..');
 const tsxCli = join(projectDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const runner = join(projectDir, 'src', 'chromium-shell', 'run.ts');
 
-export { RELAY_PORT_WAIT_MS } from '../helpers/relay-port-lock';
+export { RELAY_PORT_WAIT_MS } from './relay-port-lock';
 
 export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
