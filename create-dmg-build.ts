@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { commitHash, loadEnvFile, readVersion } from './scripts/packaging/build-env';
-import { APP_BUNDLE, PRODUCT, mustRun, type ScriptOptions } from './scripts/packaging/macos-app';
+import { APP_BUNDLE, mustRun, PRODUCT, type ScriptOptions } from './scripts/packaging/macos-app';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 const BACKGROUND = 'dmg-background.png';
@@ -21,15 +21,28 @@ const STAGING = '.dmg-staging';
 /** The disk-image tool's arguments, in the order the tool's layout expects. */
 export function dmgArguments(outputFile: string, withBackground: boolean): string[] {
   return [
-    '--volname', PRODUCT,
+    '--volname',
+    PRODUCT,
     ...(withBackground ? ['--background', BACKGROUND] : []),
-    '--volicon', 'logo.icns',
-    '--window-pos', '200', '120',
-    '--window-size', '660', '400',
-    '--icon-size', '130',
-    '--icon', `${PRODUCT}.app`, '110', '230',
-    '--hide-extension', `${PRODUCT}.app`,
-    '--app-drop-link', '465', '230',
+    '--volicon',
+    'logo.icns',
+    '--window-pos',
+    '200',
+    '120',
+    '--window-size',
+    '660',
+    '400',
+    '--icon-size',
+    '130',
+    '--icon',
+    `${PRODUCT}.app`,
+    '110',
+    '230',
+    '--hide-extension',
+    `${PRODUCT}.app`,
+    '--app-drop-link',
+    '465',
+    '230',
     outputFile,
     STAGING,
   ];

@@ -5,9 +5,9 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { FIRM } from './src/shared/firm';
 import { commitHash, envValue, loadEnvFile, readVersion } from './scripts/packaging/build-env';
-import { APP_BUNDLE, PRODUCT, mustRun, type ScriptOptions } from './scripts/packaging/macos-app';
+import { APP_BUNDLE, mustRun, PRODUCT, type ScriptOptions } from './scripts/packaging/macos-app';
+import { FIRM } from './src/shared/firm';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 const STAGING = '.pkg-staging';
@@ -74,12 +74,18 @@ export async function createPkgBuild(projectDir: string = projectRoot, options: 
   }
 
   const args = [
-    '--root', STAGING,
-    '--scripts', SCRIPTS,
-    '--component-plist', COMPONENTS,
-    '--install-location', INSTALL_LOCATION,
-    '--identifier', FIRM.appId,
-    '--version', version,
+    '--root',
+    STAGING,
+    '--scripts',
+    SCRIPTS,
+    '--component-plist',
+    COMPONENTS,
+    '--install-location',
+    INSTALL_LOCATION,
+    '--identifier',
+    FIRM.appId,
+    '--version',
+    version,
     ...(identity ? ['--sign', identity] : []),
     outputFile,
   ];

@@ -2,6 +2,10 @@
 // packaged program and its installers. Every project command that packages
 // or makes runs the build step first (package.json scripts).
 
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FuseV1Options, FuseVersion } from '@electron/fuses';
 import { MakerDeb } from '@electron-forge/maker-deb';
 import { MakerDMG } from '@electron-forge/maker-dmg';
 import { MakerRpm } from '@electron-forge/maker-rpm';
@@ -10,10 +14,6 @@ import { MakerZIP } from '@electron-forge/maker-zip';
 import { AutoUnpackNativesPlugin } from '@electron-forge/plugin-auto-unpack-natives';
 import { FusesPlugin } from '@electron-forge/plugin-fuses';
 import type { ForgeConfig, ForgePackagerOptions } from '@electron-forge/shared-types';
-import { FuseV1Options, FuseVersion } from '@electron/fuses';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { envValue, loadEnvFile } from './scripts/packaging/build-env';
 import { ignoreAllButManifest, replaceWithDist } from './scripts/packaging/dist-app-folder';
 import { notarizeMakeResults } from './scripts/packaging/notarize';

@@ -6,15 +6,15 @@
 // Run: `npm run obfuscate` (tsx obfuscate.ts). Exit status 0 on success, 1 on
 // any failure; a failed run leaves `dist` as far as it got.
 
-import { build, transform } from 'esbuild';
-import JavaScriptObfuscator from 'javascript-obfuscator';
-import type { ObfuscatorOptions } from 'javascript-obfuscator';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { bridgeOptions, mainOptions, rendererOptions } from './scripts/packaging/obfuscation-options';
+import { build, transform } from 'esbuild';
+import type { ObfuscatorOptions } from 'javascript-obfuscator';
+import JavaScriptObfuscator from 'javascript-obfuscator';
 import { composeNotices, NOTICES_FILE, packageFolderOf, pageLibraryFolder } from './scripts/packaging/notices';
+import { bridgeOptions, mainOptions, rendererOptions } from './scripts/packaging/obfuscation-options';
 import { joinClassicScripts, listPageScripts, resolveScriptSource, rewritePage } from './scripts/packaging/page-scripts';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));

@@ -34,13 +34,19 @@ import { spawnSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 import { assertIsolatedNetwork } from '../harness/netns';
 import { until } from '../harness/program';
-import { median, randomBetween, sleep } from './shared';
-import { startDisplay, type Display } from './glass/displays';
-import { ffplay, firstFrameAfter, OurProgram, vlc, VlcHome, type Feed, type Player } from './glass/players';
+import { type Display, startDisplay } from './glass/displays';
+import { type Feed, ffplay, firstFrameAfter, OurProgram, type Player, VlcHome, vlc } from './glass/players';
 import { longestStill, PresentedFrames } from './glass/presented-frames';
 import { ScreenReader } from './glass/screen-reader';
-import { startStampedFfmpeg, startStampedGstreamer, STAMP_REFERENCE_HEIGHT, type Sender, type StampedStream } from './glass/stamped-senders';
+import {
+  type Sender,
+  STAMP_REFERENCE_HEIGHT,
+  type StampedStream,
+  startStampedFfmpeg,
+  startStampedGstreamer,
+} from './glass/stamped-senders';
 import { GLASS_TOOLS, refuseWithoutTools } from './glass/tools';
+import { median, randomBetween, sleep } from './shared';
 
 const GROUP = '239.0.0.1';
 const OUR_PORT = 8888;
@@ -195,7 +201,14 @@ interface RestartFigures {
 
 async function main(): Promise<void> {
   assertIsolatedNetwork();
-  refuseWithoutTools('bench:broadcast', [...GLASS_TOOLS, ['gst-launch-1.0', 'gstreamer1.0-tools gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-plugins-ugly gstreamer1.0-libav'], ['nft', 'nftables']]);
+  refuseWithoutTools('bench:broadcast', [
+    ...GLASS_TOOLS,
+    [
+      'gst-launch-1.0',
+      'gstreamer1.0-tools gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-plugins-ugly gstreamer1.0-libav',
+    ],
+    ['nft', 'nftables'],
+  ]);
   const unknown = PHASES.filter((name) => !PHASE_NAMES.includes(name));
   if (unknown.length > 0) {
     console.error(`unknown phases ${unknown.join(', ')}; the phases are ${PHASE_NAMES.join(', ')}`);
@@ -240,7 +253,8 @@ async function main(): Promise<void> {
     for (const player of players) await until(() => player.screen.shown.length > 0, `${player.name}'s picture`, 20_000);
     await sleep(3000);
 
-    const resetsIn = (from: number, to: number): number => ours.program.timesOf('Reset attempt').filter((at) => at >= from && at < to).length;
+    const resetsIn = (from: number, to: number): number =>
+      ours.program.timesOf('Reset attempt').filter((at) => at >= from && at < to).length;
     const noteReasons = (phase: string, from: number, to: number): void => {
       const { lines, arrivals } = ours.program;
       const reasons = resetReasons.get(phase) ?? new Map<string, number>();
@@ -274,7 +288,9 @@ async function main(): Promise<void> {
 
     for (const phase of PHASES) {
       console.log(`phase ${phase}`);
-      await runPhase(phase).catch((error: unknown) => console.log(`phase ${phase} ended early: ${error instanceof Error ? error.message : String(error)}`));
+      await runPhase(phase).catch((error: unknown) =>
+        console.log(`phase ${phase} ended early: ${error instanceof Error ? error.message : String(error)}`),
+      );
     }
 
     async function runPhase(phase: PhaseName): Promise<void> {
@@ -299,7 +315,11 @@ async function main(): Promise<void> {
             screen: players.map(({ screen }) => {
               const changes = screen.changes.filter((at) => at >= from && at < to);
               const stamps = screen.shown.filter((frame) => frame.at >= from && frame.at < to);
-              return { changesPerSecond: changes.length / seconds, stampsPerSecond: stamps.length / seconds, stillMs: longestStill(changes, from, to) };
+              return {
+                changesPerSecond: changes.length / seconds,
+                stampsPerSecond: stamps.length / seconds,
+                stillMs: longestStill(changes, from, to),
+              };
             }),
             presentedPerSecond: presented / seconds,
             callbacksPerSecond: callbacks.length / seconds,
@@ -318,7 +338,11 @@ async function main(): Promise<void> {
           await Promise.all(
             players.map(async (player, i) => {
               const joined = await player.join();
-              const frame = await until(() => player.screen.firstMovingFrame(joined, joined - 100, HOLD_MS), `${player.name}'s moving picture`, JOIN_TIMEOUT_S * 1000).catch(() => null);
+              const frame = await until(
+                () => player.screen.firstMovingFrame(joined, joined - 100, HOLD_MS),
+                `${player.name}'s moving picture`,
+                JOIN_TIMEOUT_S * 1000,
+              ).catch(() => null);
               joins[i]!.push(frame ? (frame.at - joined) / 1000 : null);
             }),
           );
@@ -400,7 +424,11 @@ function report(players: Player[], losses: LossFigures[], joins: JoinFigures[], 
     );
     row(
       `${label}: longest still picture`,
-      players.map((_, i) => (i === 0 ? `${s(f.callbackStillMs)} (frame callbacks); ${s(f.screen[0]!.stillMs)} on screen` : `${s(f.screen[i]!.stillMs)} on screen`)),
+      players.map((_, i) =>
+        i === 0
+          ? `${s(f.callbackStillMs)} (frame callbacks); ${s(f.screen[0]!.stillMs)} on screen`
+          : `${s(f.screen[i]!.stillMs)} on screen`,
+      ),
     );
     row(`${label}: page resets in ${LOSS_SECONDS} s`, [String(f.resets)]);
   }

@@ -18,7 +18,7 @@
 //
 // Run: npm run bench:e2e   (options: BENCH_SECONDS=30 JOINS=8)
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -71,12 +71,32 @@ function referenceDecoder(): { frames: Array<[number, number]>; stop(): Promise<
   const child = spawn(
     'ffmpeg',
     [
-      '-hide_banner', '-loglevel', 'error', '-nostdin',
-      '-flags', 'low_delay', '-probesize', '32', '-analyzeduration', '0',
-      '-i', `udp://${GROUP}:${WATCH_PORT}?reuse=1`,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-flags',
+      'low_delay',
+      '-probesize',
+      '32',
+      '-analyzeduration',
+      '0',
+      '-i',
+      `udp://${GROUP}:${WATCH_PORT}?reuse=1`,
       // With so short a probe the picture size is unknown at the start: the stream is mapped by hand.
-      '-map', '0:v:0', '-vf', `crop=${WIDTH}:${BAND}:0:0`, '-pix_fmt', 'gray',
-      '-fps_mode', 'passthrough', '-f', 'rawvideo', '-flush_packets', '1', 'pipe:1',
+      '-map',
+      '0:v:0',
+      '-vf',
+      `crop=${WIDTH}:${BAND}:0:0`,
+      '-pix_fmt',
+      'gray',
+      '-fps_mode',
+      'passthrough',
+      '-f',
+      'rawvideo',
+      '-flush_packets',
+      '1',
+      'pipe:1',
     ],
     { stdio: ['ignore', 'pipe', 'ignore'] },
   );
@@ -216,20 +236,28 @@ async function runOne(gopSeconds: number): Promise<RunResult> {
         await program.waitForLine('Manual player reload requested', 5000, from);
       }
       // The page's own join is the last one before its first frame.
-      const joinIndex = await until(() => {
-        const index = program.lines.findIndex((line, at) => at >= from && line.includes('Request to join multicast group'));
-        if (index < 0) return false;
-        const joined = program.lines.findIndex((line, at) => at > index && line.includes('Joined multicast group'));
-        return joined < 0 ? false : joined;
-      }, "the page's join", 15_000);
+      const joinIndex = await until(
+        () => {
+          const index = program.lines.findIndex((line, at) => at >= from && line.includes('Request to join multicast group'));
+          if (index < 0) return false;
+          const joined = program.lines.findIndex((line, at) => at > index && line.includes('Joined multicast group'));
+          return joined < 0 ? false : joined;
+        },
+        "the page's join",
+        15_000,
+      );
       const joinedAt = program.arrivals[joinIndex]!;
       await page.evaluate(() => (window as unknown as BenchWindow).__bench.arm());
-      const first = await until(async () => {
-        const taken = await takeFrames(page);
-        ourFrames.push(...taken.frames);
-        pageError ||= taken.error;
-        return ourFrames.find(([, at]) => at > joinedAt) ?? false;
-      }, 'the first frame after the join', 15_000).catch(() => null);
+      const first = await until(
+        async () => {
+          const taken = await takeFrames(page);
+          ourFrames.push(...taken.frames);
+          pageError ||= taken.error;
+          return ourFrames.find(([, at]) => at > joinedAt) ?? false;
+        },
+        'the first frame after the join',
+        15_000,
+      ).catch(() => null);
       if (first) firstFrames.push((first[1] - joinedAt) / 1000);
       else failedJoins += 1;
     };
@@ -270,7 +298,12 @@ async function runOne(gopSeconds: number): Promise<RunResult> {
       pageError,
     };
   } catch (error) {
-    console.error(`the program (exit ${program.child.exitCode}) wrote last:\n${program.lines.filter((line) => !line.includes("Packet #")).slice(-70).join('\n')}`);
+    console.error(
+      `the program (exit ${program.child.exitCode}) wrote last:\n${program.lines
+        .filter((line) => !line.includes('Packet #'))
+        .slice(-70)
+        .join('\n')}`,
+    );
     throw error;
   } finally {
     sender.kill('SIGINT');
@@ -283,7 +316,9 @@ async function runOne(gopSeconds: number): Promise<RunResult> {
 
 async function main(): Promise<void> {
   assertIsolatedNetwork();
-  console.log(`End-to-end latency on the Chromium shell: ${WIDTH}x${HEIGHT}, ${FPS} fps, 1.5 Mbit/s, ${SECONDS} s steady, ${JOINS} reloads`);
+  console.log(
+    `End-to-end latency on the Chromium shell: ${WIDTH}x${HEIGHT}, ${FPS} fps, 1.5 Mbit/s, ${SECONDS} s steady, ${JOINS} reloads`,
+  );
   for (const gop of [1, 2]) {
     const result = await runOne(gop);
     const ours = quantile(result.ours, 0.5);

@@ -12,9 +12,9 @@
 
 import { performance } from 'node:perf_hooks';
 import { createPlayerConfig } from '../src/wtmpeg/ground/config';
+import { BaseLoader, LoaderStatus } from '../src/wtmpeg/ground/loader';
 import { LoggingControl } from '../src/wtmpeg/ground/logger';
 import { IOController } from '../src/wtmpeg/io/io-controller';
-import { BaseLoader, LoaderStatus } from '../src/wtmpeg/ground/loader';
 import { WebTransportLoader } from '../src/wtmpeg/io/webtransport/webtransport-loader';
 
 const CHUNK = 1316;
@@ -98,7 +98,12 @@ function webTransport(chunks: ArrayBuffer[]): number {
 
 LoggingControl.enableAll = false;
 const chunks = tsChunks();
-const rounds: Record<string, number[]> = { baseline: [], 'controller, stash on': [], 'controller, stash off': [], 'WebTransport processing': [] };
+const rounds: Record<string, number[]> = {
+  baseline: [],
+  'controller, stash on': [],
+  'controller, stash off': [],
+  'WebTransport processing': [],
+};
 for (let round = 0; round < 3; round++) {
   rounds.baseline.push(baseline(chunks));
   rounds['controller, stash on'].push(controller(chunks, true));
@@ -110,6 +115,6 @@ const base = best(rounds.baseline);
 console.log(`${COUNT} chunks of ${CHUNK} bytes (${(TOTAL / 1048576).toFixed(0)} MiB), best of 3 rounds`);
 for (const [name, values] of Object.entries(rounds)) {
   const ms = best(values);
-  const mbps = COUNT * CHUNK / 1048576 / (ms / 1000);
+  const mbps = (COUNT * CHUNK) / 1048576 / (ms / 1000);
   console.log(`${name.padEnd(26)} ${mbps.toFixed(0).padStart(7)} MiB/s  ${(ms / base).toFixed(1).padStart(6)} x baseline`);
 }

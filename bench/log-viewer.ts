@@ -9,11 +9,11 @@
 // Run: npm run bench:log-viewer   (options: ENTRIES=200000; VIEWER=<entry
 // script> measures another build of the viewer, such as an earlier one)
 
-import { build } from 'esbuild';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../harness/chromium';
 
@@ -129,7 +129,9 @@ async function main(): Promise<void> {
     console.log(`  list of ${String(ENTRIES).padStart(7)} entries: ${spent(long)}`);
     console.log(`  ratio long / empty: ${(long.task / empty.task).toFixed(2)}`);
     console.log(`filling to ${count} took ${fillSeconds.toFixed(1)} s (2000 per frame)`);
-    console.log(`Clear Log at ${ENTRIES + MEASURED} entries: ${ms(afterClear.task - beforeClear.task)} main thread, ${ms(clearWall)} to the next frame`);
+    console.log(
+      `Clear Log at ${ENTRIES + MEASURED} entries: ${ms(afterClear.task - beforeClear.task)} main thread, ${ms(clearWall)} to the next frame`,
+    );
     console.log(`at ${ENTRIES + MEASURED} entries: ${full.nodes} DOM nodes, script heap ${(full.heap / 1024 / 1024).toFixed(0)} MiB`);
     await context.close();
   } finally {

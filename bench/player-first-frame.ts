@@ -9,11 +9,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { compilePages } from '../scripts/compile';
-import { mediaDataSource, playerSettings } from '../src/page/connection';
 import { launchChromium } from '../harness/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../harness/ffmpeg-fixtures';
 import { startWsTsServer } from '../harness/ws-ts-server';
+import { compilePages } from '../scripts/compile';
+import { mediaDataSource, playerSettings } from '../src/page/connection';
 
 const GOP_SECONDS = 1;
 const JOINS = Math.min(20, Math.max(1, Number(process.env.JOINS ?? 8)));
@@ -65,7 +65,9 @@ async function join1(browser: Browser, file: string, httpFiles: Record<string, s
       timeout: 15_000,
     });
     await new Promise((resolve) => setTimeout(resolve, STEADY_SECONDS * 1000));
-    const result = await page.evaluate(() => (window as unknown as { __result: { firstFrameAt: number; lags: number[]; lines: string[] } }).__result);
+    const result = await page.evaluate(
+      () => (window as unknown as { __result: { firstFrameAt: number; lags: number[]; lines: string[] } }).__result,
+    );
     // Lags of the first seconds still include the start-up; the steady part follows.
     const steady = result.lags.slice(Math.floor(result.lags.length / 3));
     return { firstFrame: (result.firstFrameAt - firstByteAt) / 1000, lags: steady, errors: result.lines };
@@ -100,7 +102,10 @@ async function main(): Promise<void> {
     const httpFiles = { '/': html, '/wtmpeg.js': join(root, 'build', 'wtmpeg.js') };
     console.log(`player first frame and live lag: ${JOINS} joins per engine, ${STEADY_SECONDS} s steady, GOP ${GOP_SECONDS} s`);
     const rows: string[] = [];
-    for (const [name, worker] of [['worker', true], ['page thread', false]] as const) {
+    for (const [name, worker] of [
+      ['worker', true],
+      ['page thread', false],
+    ] as const) {
       const firsts: number[] = [];
       const lags: number[] = [];
       let errors = 0;

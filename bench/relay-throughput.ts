@@ -7,7 +7,7 @@
 // Every role (relay, bare receiver, each WebSocket client, the sender) is a
 // process of its own, so that none of them steals the others' event loop.
 
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { WebSocket } from 'ws';
 import { assertIsolatedNetwork } from '../harness/netns';
@@ -334,10 +334,14 @@ async function main(): Promise<void> {
     console.log(`  highest lossless rate, bare dgram receiver: ${bBest}/s`);
     console.log(`  highest lossless rate, relay to 1 client:   ${oBest}/s  (ratio to bare ${ratio(oBest)})`);
     console.log(`  highest lossless rate, relay to 4 clients:  ${fBest}/s  (ratio to bare ${ratio(fBest)})`);
-    console.log(`  CPU at 20 Mbit/s: relay ${(relayCpu * 100).toFixed(1)} % of one core, bare receiver ${(bareCpu * 100).toFixed(1)} %  (ratio ${(relayCpu / bareCpu).toFixed(1)})`);
+    console.log(
+      `  CPU at 20 Mbit/s: relay ${(relayCpu * 100).toFixed(1)} % of one core, bare receiver ${(bareCpu * 100).toFixed(1)} %  (ratio ${(relayCpu / bareCpu).toFixed(1)})`,
+    );
     console.log(`  stalls, relay (${relay.note}): lost ${relayStall.sent - relayStall.worstReceived} of ${relayStall.sent}`);
     console.log(`  stalls, bare receiver, same buffer request: lost ${bareStall.sent - bareStall.worstReceived} of ${bareStall.sent}`);
-    console.log(`  stalls, bare receiver, default buffer (${smallBare.note}): lost ${smallStall.sent - smallStall.worstReceived} of ${smallStall.sent}`);
+    console.log(
+      `  stalls, bare receiver, default buffer (${smallBare.note}): lost ${smallStall.sent - smallStall.worstReceived} of ${smallStall.sent}`,
+    );
   } finally {
     clearTimeout(guard);
     kill();

@@ -1,8 +1,8 @@
 // Pieces the playback benchmarks share: the ffmpeg sender that feeds several
 // ports of one group from a single encode, and the figures they print.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { ffmpegSenderArgs, type FfmpegSenderOptions } from '../harness/senders';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { type FfmpegSenderOptions, ffmpegSenderArgs } from '../harness/senders';
 
 /**
  * ffmpeg encoding once and sending the same TS to every port of the group,
@@ -12,7 +12,8 @@ import { ffmpegSenderArgs, type FfmpegSenderOptions } from '../harness/senders';
  */
 export function startTeeSender(options: FfmpegSenderOptions, ports: readonly number[], muxOptions = ''): ChildProcess {
   const args = ffmpegSenderArgs(options);
-  const output = (port: number): string => `[f=mpegts${muxOptions ? `:${muxOptions}` : ''}]udp://${options.group}:${port}?pkt_size=1316&ttl=1`;
+  const output = (port: number): string =>
+    `[f=mpegts${muxOptions ? `:${muxOptions}` : ''}]udp://${options.group}:${port}?pkt_size=1316&ttl=1`;
   // The helper's last three arguments name the single output; the tee takes their place.
   const teeArgs = [...args.slice(0, -3), '-map', '0:v', '-map', '1:a', '-f', 'tee', ports.map(output).join('|')];
   return spawn('ffmpeg', teeArgs, { stdio: ['ignore', 'ignore', 'inherit'] });

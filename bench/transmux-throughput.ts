@@ -10,11 +10,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { makeTempDir, makeTsFixture, removeTempDir } from '../harness/ffmpeg-fixtures';
+import { TSDemuxer } from '../src/wtmpeg/demux/ts-demuxer';
 import { LoggingControl } from '../src/wtmpeg/ground/logger';
 import type { RemuxSink } from '../src/wtmpeg/ground/media-types';
-import { TSDemuxer } from '../src/wtmpeg/demux/ts-demuxer';
 import { MP4Remuxer } from '../src/wtmpeg/remux/mp4-remuxer';
-import { makeTempDir, makeTsFixture, removeTempDir } from '../harness/ffmpeg-fixtures';
 
 const SECONDS = 20;
 const ROUNDS = 5;
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
       const realTimeMs = input.length / realTimeBytesPerMs;
       process.stdout.write(
         `pieces of ${piece} bytes: transmux ${ms.toFixed(1)} ms = ${(realTimeMs / ms).toFixed(0)}x real time ` +
-          `(${((input.length / ms) * 1000 / 1e6).toFixed(0)} MB/s, fMP4 out ${(bytesOut / 1e6).toFixed(1)} MB); ` +
+          `(${(((input.length / ms) * 1000) / 1e6).toFixed(0)} MB/s, fMP4 out ${(bytesOut / 1e6).toFixed(1)} MB); ` +
           `copy-only baseline ${base.toFixed(1)} ms = ${(realTimeMs / base).toFixed(0)}x; transmux/baseline ${(ms / base).toFixed(1)}\n`,
       );
     }

@@ -39,20 +39,20 @@
 //   BENCH_TRACE=1                        prints our library's live-edge lines (placements, stalls) as they come
 //   BENCH_PES=0                          the sender's smallest audio packet payload, bytes (ffmpeg's 2930)
 
-import { type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { join } from 'node:path';
 import { assertIsolatedNetwork } from '../harness/netns';
 import { until } from '../harness/program';
-import { median, quantile, randomBetween, sleep, startTeeSender } from './shared';
-import { screenshot, startDisplay, type Display } from './glass/displays';
-import { firstFrameAfter, ffplay, OurProgram, vlc, VlcHome, type Feed, type Player } from './glass/players';
+import { CpuLoad } from './glass/cpu-load';
+import { type Display, screenshot, startDisplay } from './glass/displays';
+import { Forwarder } from './glass/forwarder';
+import { type Feed, ffplay, firstFrameAfter, OurProgram, type Player, VlcHome, vlc } from './glass/players';
 import { totalSeconds, treeCpuSeconds } from './glass/process-cpu';
 import { ScreenReader } from './glass/screen-reader';
 import { stampFilter } from './glass/stamp';
 import { GLASS_TOOLS, refuseWithoutTools } from './glass/tools';
-import { CpuLoad } from './glass/cpu-load';
-import { Forwarder } from './glass/forwarder';
+import { median, quantile, randomBetween, sleep, startTeeSender } from './shared';
 
 const GROUP = '239.0.0.1';
 const OUR_PORT = 8888;
@@ -173,8 +173,12 @@ async function main(): Promise<void> {
         if (message.text().includes('[LiveEdge]')) console.log(`${((now() - t0) / 1000).toFixed(1)} s ${message.text()}`);
       });
     }
-    const size = NATIVE ? { width: WIDTH, height: HEIGHT } : { width: Math.round(ours.picture!.width), height: Math.round(ours.picture!.height) };
-    console.log(`pictures on screen: ours ${Math.round(ours.picture!.width)}x${Math.round(ours.picture!.height)}, the others ${size.width}x${size.height}`);
+    const size = NATIVE
+      ? { width: WIDTH, height: HEIGHT }
+      : { width: Math.round(ours.picture!.width), height: Math.round(ours.picture!.height) };
+    console.log(
+      `pictures on screen: ours ${Math.round(ours.picture!.width)}x${Math.round(ours.picture!.height)}, the others ${size.width}x${size.height}`,
+    );
     // Our session's start is over before the others begin theirs: three players starting at once
     // slow its first seek, and a session keeps the lag it starts with.
     await sleep(3000);
@@ -192,16 +196,36 @@ async function main(): Promise<void> {
     const cpuAfter = players.map((player) => treeCpuSeconds(player.pid()));
     const figures: Figures[] = players.map((player, i) => {
       const latency = player.screen.latencies(steadyFrom, steadyTo);
-      const edge = SOAK ? 60_000 : ((steadyTo - steadyFrom) / 3);
-      const creep = median(player.screen.latencies(steadyTo - edge, steadyTo)) - median(player.screen.latencies(steadyFrom, steadyFrom + edge));
+      const edge = SOAK ? 60_000 : (steadyTo - steadyFrom) / 3;
+      const creep =
+        median(player.screen.latencies(steadyTo - edge, steadyTo)) - median(player.screen.latencies(steadyFrom, steadyFrom + edge));
       const perMinute = (seconds: number): number => (seconds * 60_000) / (steadyTo - steadyFrom);
       const cpuPerMinute = perMinute(totalSeconds(cpuAfter[i]!) - totalSeconds(cpuBefore[i]!));
       // A process that started during the phase counts from zero.
-      const cpuSplit = [...cpuAfter[i]!].map(([label, seconds]): [string, number] => [label, perMinute(seconds - (cpuBefore[i]!.get(label) ?? 0))]);
+      const cpuSplit = [...cpuAfter[i]!].map(([label, seconds]): [string, number] => [
+        label,
+        perMinute(seconds - (cpuBefore[i]!.get(label) ?? 0)),
+      ]);
       const holds = player.screen.holds(steadyFrom, steadyTo, HOLD_MS);
       return {
-        latency, creep, holds, startHolds: [], cpuPerMinute, cpuSplit, ahead: [steadyAhead[i]!], joins: [], sessions: [], failedJoins: 0, restarts: [],
-        afterHiccups: [], hiccupResets: 0, duringLoad: [], loadHolds: [], afterLoad: Number.NaN, loadResets: 0, outageResets: 0,
+        latency,
+        creep,
+        holds,
+        startHolds: [],
+        cpuPerMinute,
+        cpuSplit,
+        ahead: [steadyAhead[i]!],
+        joins: [],
+        sessions: [],
+        failedJoins: 0,
+        restarts: [],
+        afterHiccups: [],
+        hiccupResets: 0,
+        duringLoad: [],
+        loadHolds: [],
+        afterLoad: Number.NaN,
+        loadResets: 0,
+        outageResets: 0,
       };
     });
 
@@ -345,10 +369,17 @@ function report(players: Player[], figures: Figures[]): void {
     ],
     [
       'buffered ahead: steady session; joined ones min–max',
-      (f) => (Number.isFinite(f.ahead[0]!) ? `${ms(f.ahead[0]! * 1000)}; ${ms(Math.min(...f.ahead.slice(1)) * 1000)}–${ms(Math.max(...f.ahead.slice(1)) * 1000)}` : '—'),
+      (f) =>
+        Number.isFinite(f.ahead[0]!)
+          ? `${ms(f.ahead[0]! * 1000)}; ${ms(Math.min(...f.ahead.slice(1)) * 1000)}–${ms(Math.max(...f.ahead.slice(1)) * 1000)}`
+          : '—',
       null,
     ],
-    ['sender restart -> first frame, no reset', (f) => `${range(restartsOf(f, false))} (${restartsOf(f, false).length})`, (f) => median(restartsOf(f, false))],
+    [
+      'sender restart -> first frame, no reset',
+      (f) => `${range(restartsOf(f, false))} (${restartsOf(f, false).length})`,
+      (f) => median(restartsOf(f, false)),
+    ],
     ['same, after a page reset', (f) => `${range(restartsOf(f, true))} (${restartsOf(f, true).length})`, null],
     [
       `glass-to-glass 10-12 s after each ${HICCUP_MS / 1000} s hiccup (${HICCUPS}), medians`,
@@ -362,12 +393,18 @@ function report(players: Player[], figures: Figures[]): void {
     ],
     [
       `pictures held over ${HOLD_MS} ms during the load: count, longest`,
-      (f) => (f.loadHolds.length ? `${f.loadHolds.length}, ${ms(Math.max(...f.loadHolds))}` : '0') + (f.loadResets ? ` (${f.loadResets} reset)` : ''),
+      (f) =>
+        (f.loadHolds.length ? `${f.loadHolds.length}, ${ms(Math.max(...f.loadHolds))}` : '0') +
+        (f.loadResets ? ` (${f.loadResets} reset)` : ''),
       null,
     ],
     ['glass-to-glass 10-12 s after the load, median', (f) => ms(f.afterLoad), (f) => f.afterLoad],
     [`short outages (0.6-1 s) that reset the page, of ${OUTAGES}`, (f) => (f === figures[0] ? String(f.outageResets) : '—'), null],
-    ['CPU s per minute (whole tree)', (f) => `${f.cpuPerMinute.toFixed(1)} s (${((f.cpuPerMinute / 60) * 100).toFixed(0)} %)`, (f) => f.cpuPerMinute],
+    [
+      'CPU s per minute (whole tree)',
+      (f) => `${f.cpuPerMinute.toFixed(1)} s (${((f.cpuPerMinute / 60) * 100).toFixed(0)} %)`,
+      (f) => f.cpuPerMinute,
+    ],
   ];
   const [ours, vlc300, , ffplayFigures] = figures as [Figures, Figures, Figures, Figures];
   const ratio = (pick: ((f: Figures) => number) | null, other: Figures): string => {

@@ -95,10 +95,32 @@ export async function makeTsFixture(path: string, options: TsFixtureOptions = {}
 export async function makeH264Fixture(path: string, options: { seconds?: number; fps?: number } = {}): Promise<string> {
   const fps = options.fps ?? 25;
   await run('ffmpeg', [
-    '-hide_banner', '-nostdin', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=320x180:rate=${fps}`, '-t', String(options.seconds ?? 2),
-    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', String(fps), '-bf', '0',
-    '-x264-params', 'aud=1', '-f', 'h264', path,
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=320x180:rate=${fps}`,
+    '-t',
+    String(options.seconds ?? 2),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    String(fps),
+    '-bf',
+    '0',
+    '-x264-params',
+    'aud=1',
+    '-f',
+    'h264',
+    path,
   ]);
   return path;
 }

@@ -3,13 +3,13 @@
 // home folder, instance folder and record file, and attaches to its pages
 // over the remote-debugging port.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { sendToInstance, type InstanceAnswer } from '../src/chromium-shell/instance-lock';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { type InstanceAnswer, sendToInstance } from '../src/chromium-shell/instance-lock';
 
 export const projectDir = resolve(__dirname, '..');
 const tsxCli = join(projectDir, 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -28,7 +28,11 @@ export async function freePort(): Promise<number> {
   });
 }
 
-export async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, timeoutMs = 10_000): Promise<T> {
+export async function until<T>(
+  probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -181,7 +185,11 @@ export class Program {
     );
     const browser = this.browser;
     return until(
-      () => browser.contexts().flatMap((context) => context.pages()).find((page) => page.url().split(/[?#]/)[0]!.endsWith(`/${file}`)),
+      () =>
+        browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((page) => page.url().split(/[?#]/)[0]!.endsWith(`/${file}`)),
       `the page ${file}`,
       timeoutMs,
     );

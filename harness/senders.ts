@@ -3,7 +3,7 @@
 // generated picture and tone. Callers run inside scripts/netns-run and call
 // assertIsolatedNetwork() first.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
 
 export const TS_PACKET_SIZE = 188;
@@ -120,21 +120,42 @@ export interface FfmpegSender {
 export function ffmpegSenderArgs(o: FfmpegSenderOptions): string[] {
   const fps = o.fps ?? 25;
   const size = `${o.width ?? 320}x${o.height ?? 180}`;
-  const url =
-    o.format === 'mpegts'
-      ? `udp://${o.group}:${o.port}?pkt_size=1316&ttl=1`
-      : `rtp://${o.group}:${o.port}?pkt_size=1328&ttl=1`;
+  const url = o.format === 'mpegts' ? `udp://${o.group}:${o.port}?pkt_size=1316&ttl=1` : `rtp://${o.group}:${o.port}?pkt_size=1328&ttl=1`;
   return [
-    '-hide_banner', '-loglevel', 'error', '-nostdin',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
     '-re',
-    '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${fps}`,
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${size}:rate=${fps}`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
     ...(o.duration === undefined ? [] : ['-t', String(o.duration)]),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p',
-    '-g', String(o.gop ?? fps), '-b:v', o.videoBitrate ?? '800k',
-    '-c:a', 'aac', '-b:a', '64k',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-tune',
+    'zerolatency',
+    '-pix_fmt',
+    'yuv420p',
+    '-g',
+    String(o.gop ?? fps),
+    '-b:v',
+    o.videoBitrate ?? '800k',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
     ...(o.extraOutputArgs ?? []),
-    '-f', o.format, url,
+    '-f',
+    o.format,
+    url,
   ];
 }
 

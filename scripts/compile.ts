@@ -3,10 +3,10 @@
 // beside them. The main process and bridge bundles are made by the build
 // step (obfuscate.ts); this is the part that tests and `npm start` need too.
 
-import { build } from 'esbuild';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { build } from 'esbuild';
 import { PAGE_LIBRARIES } from './packaging/notices';
 
 const root = join(dirname(new URL(import.meta.url).pathname), '..');

@@ -3,9 +3,9 @@
 // cycle reported here is one that runs. Packages and Node's modules are left
 // out: only the folder's own modules can close a cycle.
 
-import { build } from 'esbuild';
 import { readdirSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+import { build } from 'esbuild';
 
 function typeScriptFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })

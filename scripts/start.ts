@@ -13,7 +13,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build, stop as stopBundler, type Plugin } from 'esbuild';
+import { build, type Plugin, stop as stopBundler } from 'esbuild';
 import { compilePages } from './compile';
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,10 +43,18 @@ export function findElectron(env: NodeJS.ProcessEnv = process.env, packageDir: s
   }
   console.log("[start] fetching Electron's binary once...");
   // Its failure is a stack trace of the downloader; one line of it says why.
-  const fetched = spawnSync(process.execPath, [join(packageDir, 'install.js')], { cwd: packageDir, env, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+  const fetched = spawnSync(process.execPath, [join(packageDir, 'install.js')], {
+    cwd: packageDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+  });
   if (fetched.status !== 0) {
-    const why = fetchFailure(`${fetched.stderr ?? ''}\n${fetched.stdout ?? ''}`) ?? (fetched.error?.message ?? `exit code ${String(fetched.status)}`);
-    return { reason: `${installed.reason} and fetching it failed (${why}; where GitHub cannot be reached, ELECTRON_SKIP_BINARY_DOWNLOAD=1 keeps it from trying)` };
+    const why =
+      fetchFailure(`${fetched.stderr ?? ''}\n${fetched.stdout ?? ''}`) ?? fetched.error?.message ?? `exit code ${String(fetched.status)}`;
+    return {
+      reason: `${installed.reason} and fetching it failed (${why}; where GitHub cannot be reached, ELECTRON_SKIP_BINARY_DOWNLOAD=1 keeps it from trying)`,
+    };
   }
   return installedElectron(packageDir);
 }

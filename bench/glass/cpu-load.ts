@@ -2,7 +2,7 @@
 // bounded time. Every process ends by itself at its deadline; stop() ends
 // them earlier.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
 export class CpuLoad {
@@ -14,7 +14,9 @@ export class CpuLoad {
   constructor(seconds: number, cores = availableParallelism()) {
     const loop = `const end = Date.now() + ${Math.round(seconds * 1000)}; while (Date.now() < end) {}`;
     for (let i = 0; i < cores; i++) this.children.push(spawn(process.execPath, ['-e', loop], { stdio: 'ignore' }));
-    this.done = Promise.all(this.children.map((child) => new Promise<void>((resolve) => child.once('exit', () => resolve())))).then(() => undefined);
+    this.done = Promise.all(this.children.map((child) => new Promise<void>((resolve) => child.once('exit', () => resolve())))).then(
+      () => undefined,
+    );
   }
 
   get cores(): number {

@@ -1,7 +1,7 @@
 // Virtual displays (Xvfb), one per player, so that each screen grab sees one
 // player's picture alone.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { until } from '../../harness/program';
 
@@ -19,5 +19,19 @@ export async function startDisplay(): Promise<Display> {
 }
 
 export function screenshot(display: Display, file: string): void {
-  spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', display.name, '-frames:v', '1', file]);
+  spawnSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'x11grab',
+    '-video_size',
+    '1920x1080',
+    '-i',
+    display.name,
+    '-frames:v',
+    '1',
+    file,
+  ]);
 }

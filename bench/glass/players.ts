@@ -2,14 +2,14 @@
 // display of its own: our program on the Chromium shell with windows, VLC
 // and ffplay with their low-delay settings.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { freePort, makeProgramHome, Program, until } from '../../harness/program';
-import { muteWorkerTraffic } from '../../src/chromium-shell/worker-traffic';
 import { bundleShell } from '../../scripts/start';
+import { muteWorkerTraffic } from '../../src/chromium-shell/worker-traffic';
 import type { Picture, ScreenReader, Size } from './screen-reader';
 
 /** What the others play: a group and port, and the width of the sender's picture (VLC's zoom). */
@@ -111,16 +111,40 @@ export function vlc(screen: ScreenReader, caching: number | null, home: VlcHome,
   const asRoot = process.getuid?.() === 0;
   return new ExternalPlayer(caching === null ? 'VLC default' : `VLC @${caching} ms`, screen, (size) => {
     const vlcArgs = [
-      '--intf', 'dummy', '--no-video-title-show', '--no-video-deco', '--video-x=0', '--video-y=0',
+      '--intf',
+      'dummy',
+      '--no-video-title-show',
+      '--no-video-deco',
+      '--video-x=0',
+      '--video-y=0',
       // --width/--height size the window only; the zoom scales the picture (and the window), rounding down.
       // Its default output here is OpenGL, which without a GPU costs ~8x its plain X11 one.
-      '--vout', 'xcb_x11', `--zoom=${(size.width + 0.5) / feed.width}`,
-      '--aout', 'adummy', '--no-osd', ...(caching === null ? [] : [`--network-caching=${caching}`]),
+      '--vout',
+      'xcb_x11',
+      `--zoom=${(size.width + 0.5) / feed.width}`,
+      '--aout',
+      'adummy',
+      '--no-osd',
+      ...(caching === null ? [] : [`--network-caching=${caching}`]),
       `udp://@${feed.group}:${feed.port}`,
     ];
     const env = { HOME: home.dir, XDG_RUNTIME_DIR: home.dir };
     return asRoot
-      ? { file: 'runuser', args: ['-u', home.user, '--', 'env', `HOME=${home.dir}`, `XDG_RUNTIME_DIR=${home.dir}`, `DISPLAY=${screen.display.name}`, 'cvlc', ...vlcArgs], env }
+      ? {
+          file: 'runuser',
+          args: [
+            '-u',
+            home.user,
+            '--',
+            'env',
+            `HOME=${home.dir}`,
+            `XDG_RUNTIME_DIR=${home.dir}`,
+            `DISPLAY=${screen.display.name}`,
+            'cvlc',
+            ...vlcArgs,
+          ],
+          env,
+        }
       : { file: 'cvlc', args: vlcArgs, env };
   });
 }
@@ -129,9 +153,28 @@ export function ffplay(screen: ScreenReader, feed: Feed): Player {
   return new ExternalPlayer('ffplay low-delay', screen, (size) => ({
     file: 'ffplay',
     args: [
-      '-hide_banner', '-loglevel', 'error', '-nostats',
-      '-fflags', 'nobuffer', '-flags', 'low_delay', '-framedrop', '-probesize', '32', '-analyzeduration', '0',
-      '-left', '0', '-top', '0', '-noborder', '-x', String(size.width), '-y', String(size.height),
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostats',
+      '-fflags',
+      'nobuffer',
+      '-flags',
+      'low_delay',
+      '-framedrop',
+      '-probesize',
+      '32',
+      '-analyzeduration',
+      '0',
+      '-left',
+      '0',
+      '-top',
+      '0',
+      '-noborder',
+      '-x',
+      String(size.width),
+      '-y',
+      String(size.height),
       `udp://${feed.group}:${feed.port}?reuse=1`,
     ],
     // SDL's software renderer: its OpenGL one without a GPU costs ~15 % more.
@@ -216,12 +259,16 @@ export class OurProgram implements Player {
     const overlaid = await this.page.evaluate(() => document.getElementById('qrOverlay')?.classList.contains('visible') ?? false);
     await this.page.click(overlaid ? '#retryConnectionBtn' : '#reloadPlayerLink');
     // The page's own join is the last one before its first frame.
-    const joined = await until(() => {
-      const asked = program.lines.findIndex((line, at) => at >= from && line.includes('Request to join multicast group'));
-      if (asked < 0) return false;
-      const done = program.lines.findIndex((line, at) => at > asked && line.includes('Joined multicast group'));
-      return done < 0 ? false : done;
-    }, "the page's join", 15_000);
+    const joined = await until(
+      () => {
+        const asked = program.lines.findIndex((line, at) => at >= from && line.includes('Request to join multicast group'));
+        if (asked < 0) return false;
+        const done = program.lines.findIndex((line, at) => at > asked && line.includes('Joined multicast group'));
+        return done < 0 ? false : done;
+      },
+      "the page's join",
+      15_000,
+    );
     return program.arrivals[joined]!;
   }
 
@@ -244,6 +291,8 @@ export class OurProgram implements Player {
 
 /** Waits until `player` shows a frame that is newer than `notBefore`; its time after `from` in seconds, or null. */
 export async function firstFrameAfter(player: Player, from: number, notBefore: number, timeoutMs: number): Promise<number | null> {
-  const frame = await until(() => player.screen.firstNewFrame(from, notBefore), `${player.name}'s first new frame`, timeoutMs).catch(() => null);
+  const frame = await until(() => player.screen.firstNewFrame(from, notBefore), `${player.name}'s first new frame`, timeoutMs).catch(
+    () => null,
+  );
   return frame ? (frame.at - from) / 1000 : null;
 }

@@ -3,7 +3,7 @@
 // so a frame's glass-to-glass latency is the moment its stamp first shows
 // on the screen minus the stamp.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import type { Display } from './displays';
 import { BAND, BITS, lagMs, MAX_LAG_MS } from './stamp';
 
@@ -53,10 +53,27 @@ export class ScreenReader {
     this.grabber = spawn(
       'ffmpeg',
       [
-        '-hide_banner', '-loglevel', 'error', '-nostdin',
-        '-f', 'x11grab', '-framerate', String(GRAB_FPS), '-video_size', `${width}x${height}`,
-        '-i', `${this.display.name}+${Math.round(picture.x)},${Math.round(picture.y)}`,
-        '-pix_fmt', 'gray', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-flush_packets', '1', 'pipe:1',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-nostdin',
+        '-f',
+        'x11grab',
+        '-framerate',
+        String(GRAB_FPS),
+        '-video_size',
+        `${width}x${height}`,
+        '-i',
+        `${this.display.name}+${Math.round(picture.x)},${Math.round(picture.y)}`,
+        '-pix_fmt',
+        'gray',
+        '-fps_mode',
+        'passthrough',
+        '-f',
+        'rawvideo',
+        '-flush_packets',
+        '1',
+        'pipe:1',
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );

@@ -3,7 +3,7 @@
 // caller's choice, and GStreamer's x264enc and mpegtsmux fed with ffmpeg's
 // stamped pictures.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { startTeeSender } from '../shared';
 import { BAND, stampFilter } from './stamp';
 
@@ -71,19 +71,75 @@ export function startStampedGstreamer(stream: StampedStream, x264Properties: str
   const pictures = spawn(
     'ffmpeg',
     [
-      '-hide_banner', '-loglevel', 'error', '-nostdin', '-re',
-      '-f', 'lavfi', '-i', `testsrc2=size=${stream.width}x${stream.height}:rate=${stream.fps}`,
-      '-vf', stampFilter(stream.width, stream.fps, bandOf(stream)), '-pix_fmt', 'yuv420p', '-f', 'rawvideo', 'pipe:1',
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-nostdin',
+      '-re',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=${stream.width}x${stream.height}:rate=${stream.fps}`,
+      '-vf',
+      stampFilter(stream.width, stream.fps, bandOf(stream)),
+      '-pix_fmt',
+      'yuv420p',
+      '-f',
+      'rawvideo',
+      'pipe:1',
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const outputs = stream.ports.flatMap((port) => ['t.', '!', 'queue', '!', 'udpsink', `host=${stream.group}`, `port=${port}`, 'ttl-mc=1', 'sync=false']);
+  const outputs = stream.ports.flatMap((port) => [
+    't.',
+    '!',
+    'queue',
+    '!',
+    'udpsink',
+    `host=${stream.group}`,
+    `port=${port}`,
+    'ttl-mc=1',
+    'sync=false',
+  ]);
   const pipeline = [
-    'fdsrc', 'fd=0', '!', 'rawvideoparse', `width=${stream.width}`, `height=${stream.height}`, 'format=i420', `framerate=${stream.fps}/1`, '!',
-    'x264enc', `bitrate=${rate}`, `key-int-max=${stream.gop}`, ...x264Properties.split(' ').filter(Boolean), '!', 'h264parse', '!', 'mux.',
-    'audiotestsrc', 'is-live=true', 'freq=440', '!', 'audio/x-raw,rate=48000,channels=1', '!', 'audioconvert', '!',
-    'avenc_aac', 'bitrate=64000', '!', 'aacparse', '!', 'mux.',
-    'mpegtsmux', 'name=mux', 'alignment=7', '!', 'tee', 'name=t', ...outputs,
+    'fdsrc',
+    'fd=0',
+    '!',
+    'rawvideoparse',
+    `width=${stream.width}`,
+    `height=${stream.height}`,
+    'format=i420',
+    `framerate=${stream.fps}/1`,
+    '!',
+    'x264enc',
+    `bitrate=${rate}`,
+    `key-int-max=${stream.gop}`,
+    ...x264Properties.split(' ').filter(Boolean),
+    '!',
+    'h264parse',
+    '!',
+    'mux.',
+    'audiotestsrc',
+    'is-live=true',
+    'freq=440',
+    '!',
+    'audio/x-raw,rate=48000,channels=1',
+    '!',
+    'audioconvert',
+    '!',
+    'avenc_aac',
+    'bitrate=64000',
+    '!',
+    'aacparse',
+    '!',
+    'mux.',
+    'mpegtsmux',
+    'name=mux',
+    'alignment=7',
+    '!',
+    'tee',
+    'name=t',
+    ...outputs,
   ];
   const encoder = senderOf(spawn('gst-launch-1.0', ['-q', ...pipeline], { stdio: [pictures.stdout!, 'ignore', 'inherit'] }));
   const drawer = senderOf(pictures);

@@ -1,6 +1,6 @@
 // Facts shared by the two macOS installer scripts.
 
-import { runTool, type RunOptions } from './run-tool';
+import { type RunOptions, runTool } from './run-tool';
 
 /** The arm64 bundle that `npm run package` / `npm run make` leaves behind. */
 export const APP_BUNDLE = 'out/Kelto-darwin-arm64/Kelto.app';

@@ -36,7 +36,19 @@ export async function notarizeMakeResults<T extends MakeResultLike>(results: T[]
   for (const result of results) {
     for (const file of result.artifacts) {
       if (!file.endsWith('.pkg') && !file.endsWith('.dmg')) continue;
-      const submitArgs = ['notarytool', 'submit', file, '--apple-id', appleId, '--password', password, '--team-id', teamId, '--show-logging', '--wait'];
+      const submitArgs = [
+        'notarytool',
+        'submit',
+        file,
+        '--apple-id',
+        appleId,
+        '--password',
+        password,
+        '--team-id',
+        teamId,
+        '--show-logging',
+        '--wait',
+      ];
       const shown =
         `xcrun notarytool submit ${quote(file)} --apple-id ${quote(appleId)} --password ${quote(password)} ` +
         `--team-id ${quote(teamId)} --show-logging --wait`;
@@ -52,7 +64,9 @@ export async function notarizeMakeResults<T extends MakeResultLike>(results: T[]
       if (outcome.stdout !== '') lines.push(`STDOUT: ${outcome.stdout}`);
       if (outcome.stderr !== '') lines.push(`STDERR: ${outcome.stderr}`);
       lines.push('\nTo diagnose, try running this manually:', masked, '\nThen check the log with:');
-      lines.push(mask(`xcrun notarytool history --apple-id ${quote(appleId)} --password ${quote(MASK)} --team-id ${quote(teamId)}\n`, secrets));
+      lines.push(
+        mask(`xcrun notarytool history --apple-id ${quote(appleId)} --password ${quote(MASK)} --team-id ${quote(teamId)}\n`, secrets),
+      );
       err(`${lines.join('\n')}\n`);
     }
   }

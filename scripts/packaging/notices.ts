@@ -39,7 +39,9 @@ export function composeNotices(projectDir: string, folders: Iterable<string>): s
   const sections = [...new Set(folders)].sort().map((folder) => {
     const dir = join(projectDir, folder);
     const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as PackageManifest;
-    const licences = readdirSync(dir).filter((name) => LICENCE_FILE.test(name)).sort();
+    const licences = readdirSync(dir)
+      .filter((name) => LICENCE_FILE.test(name))
+      .sort();
     if (licences.length === 0) throw new Error(`${manifest.name} is bundled but ships no licence file in ${folder}`);
     const texts = licences.map((name) => readFileSync(join(dir, name), 'utf8').trim());
     return [`${manifest.name} ${manifest.version} (${manifest.license ?? 'see below'})`, '', ...texts].join('\n');

@@ -6,10 +6,7 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import { createContext, Script } from 'node:vm';
 
 /** One script element of the page, in document order. */
-export type PageScript =
-  | { kind: 'file'; src: string }
-  | { kind: 'inline'; content: string }
-  | { kind: 'dropped' };
+export type PageScript = { kind: 'file'; src: string } | { kind: 'inline'; content: string } | { kind: 'dropped' };
 
 const SCRIPT_ELEMENT = /<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi;
 const SRC_ATTRIBUTE = /(?:^|\s)src\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+))/i;
@@ -72,7 +69,10 @@ function strictWrapped(source: string): string {
   if (prologueEnd < 0) return source;
   const names = topLevelNames(source, prologueEnd);
   const accessors = names
-    .map((name) => `${JSON.stringify(name)}: { get() { return ${name}; }, set(value) { ${name} = value; }, configurable: true, enumerable: true }`)
+    .map(
+      (name) =>
+        `${JSON.stringify(name)}: { get() { return ${name}; }, set(value) { ${name} = value; }, configurable: true, enumerable: true }`,
+    )
     .join(',\n');
   const publish = names.length > 0 ? `Object.defineProperties(this, {\n${accessors}\n});\n` : '';
   return `(function () {\n"use strict";\n${publish}${source}\n}).call(this);`;
@@ -145,7 +145,10 @@ function topLevelNames(source: string, prologueEnd: number): string[] {
   } catch (error) {
     // The error comes from the probe's own realm: no `instanceof Error` there.
     const name = /Identifier '([^']+)' has already been declared/.exec(String((error as { message?: unknown }).message));
-    if (name) throw new Error(`A strict page script declares '${name[1]}' with let, const or class at its top level; declare it with var to keep it global in the joined script`);
+    if (name)
+      throw new Error(
+        `A strict page script declares '${name[1]}' with let, const or class at its top level; declare it with var to keep it global in the joined script`,
+      );
     throw error;
   }
   return (globals.runInContext(context) as string[]).filter((name) => !before.has(name));

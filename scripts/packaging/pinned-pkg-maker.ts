@@ -7,11 +7,11 @@
 // maker stages the bundle on its own, clears the relocatable flag in the
 // component list and names the identifier, as create-pkg-build.ts does.
 
-import { MakerPKG } from '@electron-forge/maker-pkg';
-import type { MakerPKGConfig } from '@electron-forge/maker-pkg';
-import type { ForgePlatform } from '@electron-forge/shared-types';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import type { MakerPKGConfig } from '@electron-forge/maker-pkg';
+import { MakerPKG } from '@electron-forge/maker-pkg';
+import type { ForgePlatform } from '@electron-forge/shared-types';
 import { mustRun } from './macos-app';
 
 export interface PinnedPKGConfig extends MakerPKGConfig {
@@ -43,11 +43,16 @@ export class PinnedMakerPKG extends MakerPKG {
       await mustRun('pkgbuild', ['--analyze', '--root', root, components], work, quiet);
       await mustRun('plutil', ['-replace', '0.BundleIsRelocatable', '-bool', 'NO', components], work, quiet);
       const args = [
-        '--root', root,
-        '--component-plist', components,
-        '--install-location', this.config.install ?? '/Applications',
-        '--identifier', this.config.identifier,
-        '--version', version,
+        '--root',
+        root,
+        '--component-plist',
+        components,
+        '--install-location',
+        this.config.install ?? '/Applications',
+        '--identifier',
+        this.config.identifier,
+        '--version',
+        version,
         ...(this.config.scripts ? ['--scripts', this.config.scripts] : []),
         ...(this.config.identity ? ['--sign', this.config.identity] : []),
         outPath,

@@ -52,7 +52,10 @@ export function runTool(command: string, args: readonly string[], options: RunOp
       }
     };
     const flush = () => {
-      for (const [stream, pass] of [['stdout', passOut], ['stderr', passErr]] as const) {
+      for (const [stream, pass] of [
+        ['stdout', passOut],
+        ['stderr', passErr],
+      ] as const) {
         if (pending[stream] === '') continue;
         const rest = mask(pending[stream], secrets);
         captured[stream] += rest;

@@ -2,7 +2,7 @@
 // own: it publishes the host bridge and nothing else.
 
 import { contextBridge, ipcRenderer } from 'electron';
-import { createHostBridge } from './host-bridge';
 import { HOST_BRIDGE_NAME } from '../shared/host-bridge-api';
+import { createHostBridge } from './host-bridge';
 
 contextBridge.exposeInMainWorld(HOST_BRIDGE_NAME, createHostBridge(ipcRenderer));

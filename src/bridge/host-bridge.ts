@@ -2,14 +2,14 @@
 // the channel object itself and hands the page only these actions.
 
 import {
-  Requests,
-  ToMain,
-  ToPage,
   type PayloadArgs,
   type RequestChannel,
   type RequestPayloads,
+  Requests,
+  ToMain,
   type ToMainChannel,
   type ToMainPayloads,
+  ToPage,
   type ToPageChannel,
   type ToPagePayloads,
 } from '../shared/channels';

@@ -15,7 +15,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import type {
   IpcListener,
   IpcRequestHandler,
@@ -28,17 +28,17 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../main/shell/port';
+import { errorText } from '../wtmpeg/ground/error-text';
 import { ChromiumWindow, type WindowHost } from './chromium-window';
 import { writeToClipboard } from './clipboard';
 import { openWithSystem } from './external-opener';
 import { buildInitScript } from './init-script';
 import { instanceDirForLock } from './instance-dir';
-import { acquireInstanceLock, sendToInstance, type InstanceLock } from './instance-lock';
-import { findMenuItem, viewOfMenu, windowMenu, type WindowMenu } from './menu-model';
+import { acquireInstanceLock, type InstanceLock, sendToInstance } from './instance-lock';
+import { findMenuItem, viewOfMenu, type WindowMenu, windowMenu } from './menu-model';
 import { createObservationLog, type ObservationLog } from './observations';
 import { BINDING_NAME, type DialogView, type InvokeAnswer, type MenuEntryView, type PageMessage } from './page-protocol';
-import { readSettings, type ChromiumShellSettings } from './settings';
-import { errorText } from '../wtmpeg/ground/error-text';
+import { type ChromiumShellSettings, readSettings } from './settings';
 
 export const SHELL_NAME = 'Chromium';
 
@@ -220,7 +220,9 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     }
     if (name === DEBUGGING_PORT_SWITCH && !isPortNumber(value)) {
       // Chromium would not read it either; the program runs as without the setting.
-      console.warn(`[chromium-shell] the remote-debugging port ${JSON.stringify(value)} is not a port number (0 to 65535); remote debugging stays off`);
+      console.warn(
+        `[chromium-shell] the remote-debugging port ${JSON.stringify(value)} is not a port number (0 to 65535); remote debugging stays off`,
+      );
       return;
     }
     this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
@@ -233,9 +235,11 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     const lock = acquireInstanceLock(dir);
     this.lock = lock;
     if (lock.granted) {
-      lock.listen((message) => this.takeInstanceMessage(message)).catch((error: unknown) => {
-        console.error('[chromium-shell] the instance socket does not listen; later copies cannot reach this one:', error);
-      });
+      lock
+        .listen((message) => this.takeInstanceMessage(message))
+        .catch((error: unknown) => {
+          console.error('[chromium-shell] the instance socket does not listen; later copies cannot reach this one:', error);
+        });
     } else {
       this.handoff = this.handOver(dir);
     }
@@ -301,7 +305,9 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     this.browserContext = context;
     this.browserVersion = context.browser()?.version() ?? 'unknown';
     context.on('close', () => this.contextGone());
-    await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) => this.takePageMessage(source.page, source.frame.url(), message));
+    await context.exposeBinding(BINDING_NAME, (source, message: PageMessage) =>
+      this.takePageMessage(source.page, source.frame.url(), message),
+    );
     this.spareBlankPage = context.pages()[0] ?? null;
     console.log(
       `[chromium-shell] Chromium ${this.browserVersion} ready, ${headless ? 'headless' : 'windowed'} (${this.settings.headlessReason})`,
@@ -346,9 +352,14 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
       this.browserContext = null;
       // Each window closes as if the person had closed it, so its `closed` listeners run.
       await Promise.all(
-        this.windows.filter((window) => !window.isDestroyed()).map((window) =>
-          window.whenPage().then((page) => page.close()).catch(() => undefined),
-        ),
+        this.windows
+          .filter((window) => !window.isDestroyed())
+          .map((window) =>
+            window
+              .whenPage()
+              .then((page) => page.close())
+              .catch(() => undefined),
+          ),
       );
       await context?.close().catch(() => undefined);
       await this.handoff;
@@ -413,9 +424,10 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
   // --- test control ----------------------------------------------------------
 
   private windowFor(target: number | string): ChromiumWindow {
-    const found = this.windows.find((window) =>
-      !window.isDestroyed() &&
-      (typeof target === 'number' ? window.id === target : window.currentUrl().split(/[?#]/)[0]!.endsWith(`/${target}`)),
+    const found = this.windows.find(
+      (window) =>
+        !window.isDestroyed() &&
+        (typeof target === 'number' ? window.id === target : window.currentUrl().split(/[?#]/)[0]!.endsWith(`/${target}`)),
     );
     if (!found) throw new Error(`no open window ${JSON.stringify(target)}`);
     return found;
@@ -547,7 +559,9 @@ class ChromiumShellAdapter implements ChromiumShell, WindowHost {
     const handedOver = new Promise<void>((resolve, reject) => {
       const child = spawn(executablePath, args, { stdio: 'ignore' });
       child.once('error', reject);
-      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`Chromium did not take the new window (exit code ${code})`))));
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`Chromium did not take the new window (exit code ${code})`)),
+      );
     });
     // Waited for on either outcome, so that a refused hand-over leaves no stray rejection behind.
     appeared.catch(() => undefined);

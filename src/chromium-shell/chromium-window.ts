@@ -10,12 +10,12 @@ import type { IpcSender, MessageBoxOptions, ShellWindow, WindowEvent, WindowOpti
 import type { ObservationLog } from './observations';
 import {
   DISPATCH_NAME,
-  UI_NAME,
   type DialogView,
   type DispatchItem,
   type InvokeAnswer,
   type MenuEntryView,
   type PageMessage,
+  UI_NAME,
   type WindowUi,
 } from './page-protocol';
 import { SaveOffers } from './save-offers';
@@ -224,7 +224,11 @@ export class ChromiumWindow implements ShellWindow {
         this.saving.offer(String(message.name), Buffer.from(String(message.data), 'base64'));
         return undefined;
       case 'list-folder':
-        return this.saving.list(Number(message.id), String(message.folder), message.child === undefined ? undefined : String(message.child));
+        return this.saving.list(
+          Number(message.id),
+          String(message.folder),
+          message.child === undefined ? undefined : String(message.child),
+        );
       case 'save-answer':
         return this.saving.answer(Number(message.id), message.name === null ? null : String(message.name), String(message.folder));
       case 'ui-state':
@@ -430,7 +434,9 @@ export class ChromiumWindow implements ShellWindow {
     try {
       const file = await download.path();
       if (statSync(file).size > MAX_OFFERED_BYTES) {
-        console.error(`[chromium-shell] download ${download.suggestedFilename()} is larger than ${MAX_OFFERED_BYTES} bytes and was not offered`);
+        console.error(
+          `[chromium-shell] download ${download.suggestedFilename()} is larger than ${MAX_OFFERED_BYTES} bytes and was not offered`,
+        );
         return;
       }
       this.saving.offer(download.suggestedFilename(), readFileSync(file));

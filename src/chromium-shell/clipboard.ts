@@ -43,7 +43,10 @@ export function clipboardCommand(platform: NodeJS.Platform, env: Env): Clipboard
 export function writeToClipboard(text: string, platform: NodeJS.Platform = process.platform, env: Env = process.env): Promise<void> {
   const tool = clipboardCommand(platform, env);
   if (!tool) {
-    const missing = platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY ? 'there is no display' : 'no clipboard program (xclip, xsel or wl-copy) is installed';
+    const missing =
+      platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY
+        ? 'there is no display'
+        : 'no clipboard program (xclip, xsel or wl-copy) is installed';
     return Promise.reject(new Error(missing));
   }
   return new Promise((resolve, reject) => {

@@ -3,10 +3,10 @@
 // window's bridge script, given a `require` that offers only 'electron', as a
 // sandboxed preload has.
 
-import { buildSync } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const RUNTIME_GLOBAL = '__keltoShellRuntime';

@@ -25,9 +25,9 @@ import {
   readSync,
   renameSync,
   rmdirSync,
+  type Stats,
   unlinkSync,
   writeFileSync,
-  type Stats,
 } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { errorText } from '../wtmpeg/ground/error-text';
@@ -189,7 +189,9 @@ function privateFolder(pointer: string, tempRoot: string): string {
     const freshReason = unusableFolderReason(fresh);
     if (freshReason !== null) {
       rmdirSync(fresh);
-      throw new InstanceDirError(`the instance folder ${fresh} (made in ${tempRoot}) cannot be used: ${freshReason}; set KELTO_INSTANCE_DIR to a short folder of your own`);
+      throw new InstanceDirError(
+        `the instance folder ${fresh} (made in ${tempRoot}) cannot be used: ${freshReason}; set KELTO_INSTANCE_DIR to a short folder of your own`,
+      );
     }
     let installed: boolean;
     try {

@@ -200,7 +200,9 @@ export async function sendToInstance(
   const size = Buffer.byteLength(JSON.stringify(message));
   if (size > MAX_MESSAGE_BYTES) {
     // The running copy would drop it unread.
-    throw new Error(`a message of ${size} bytes is more than the ${MAX_MESSAGE_BYTES} (1 MiB) that the running copy accepts; nothing was sent`);
+    throw new Error(
+      `a message of ${size} bytes is more than the ${MAX_MESSAGE_BYTES} (1 MiB) that the running copy accepts; nothing was sent`,
+    );
   }
   const path = socketPath(dir);
   const deadline = Date.now() + timeoutMs;

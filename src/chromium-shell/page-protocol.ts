@@ -85,7 +85,7 @@ export type PageMessageBody =
   | { kind: 'save-answer'; id: number; name: string | null; folder: string }
   /** The document entered or left full screen (the browser leaves it on Escape by itself). */
   | { kind: 'full-screen'; on: boolean }
-    /** The window became smaller than its minimum size. */
+  /** The window became smaller than its minimum size. */
   | { kind: 'too-small'; width: number; height: number };
 
 /** Page → shell on the wire: `doc` names the document, `seq` counts its messages from 0. */

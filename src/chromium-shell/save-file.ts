@@ -30,21 +30,28 @@ export function listFolder(folder: string): FolderListing {
   try {
     if (!statSync(folder).isDirectory()) return { folder, folders: [], error: 'This is not a folder.' };
     const folders = readdirSync(folder, { withFileTypes: true })
-      .filter((entry) => !entry.name.startsWith('.') && (entry.isDirectory() || (entry.isSymbolicLink() && isFolder(join(folder, entry.name)))))
+      .filter(
+        (entry) => !entry.name.startsWith('.') && (entry.isDirectory() || (entry.isSymbolicLink() && isFolder(join(folder, entry.name)))),
+      )
       .map((entry) => entry.name)
       .sort((a, b) => a.localeCompare(b))
       .slice(0, MAX_LISTED_FOLDERS);
     return { folder, folders };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    return { folder, folders: [], error: code === 'ENOENT' ? 'This folder does not exist.' : `This folder cannot be read (${code ?? String(error)}).` };
+    return {
+      folder,
+      folders: [],
+      error: code === 'ENOENT' ? 'This folder does not exist.' : `This folder cannot be read (${code ?? String(error)}).`,
+    };
   }
 }
 
 /** Why a typed file name cannot be used, or null. */
 export function fileNameProblem(name: string): string | null {
   if (name.trim() === '') return 'Type a file name.';
-  if (name.includes('/') || name.includes('\0') || (process.platform === 'win32' && name.includes('\\'))) return 'A file name cannot hold "/".';
+  if (name.includes('/') || name.includes('\0') || (process.platform === 'win32' && name.includes('\\')))
+    return 'A file name cannot hold "/".';
   if (name === '.' || name === '..' || basename(name) !== name) return 'This name cannot be used for a file.';
   return null;
 }

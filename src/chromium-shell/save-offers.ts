@@ -59,7 +59,9 @@ export class SaveOffers {
       return;
     }
     if (this.pending) {
-      console.warn(`[chromium-shell] window ${this.window.windowId} already asks where to save ${this.pending.view.name}; ${name} is not offered`);
+      console.warn(
+        `[chromium-shell] window ${this.window.windowId} already asks where to save ${this.pending.view.name}; ${name} is not offered`,
+      );
       return;
     }
     const view: SaveDialogView = { id: this.nextId++, name, folder: this.startFolder() };
@@ -78,7 +80,8 @@ export class SaveOffers {
   private close(saved: string | null): void {
     const pending = this.pending;
     this.pending = null;
-    if (pending) this.window.observations.write({ kind: 'save-dialog-answer', id: this.window.windowId, dialog: pending.view.id, path: saved });
+    if (pending)
+      this.window.observations.write({ kind: 'save-dialog-answer', id: this.window.windowId, dialog: pending.view.id, path: saved });
     this.window.show(null);
   }
 

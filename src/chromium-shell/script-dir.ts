@@ -2,9 +2,9 @@
 // a sandboxed preload would be (CommonJS that requires only 'electron') and
 // the window icon.
 
-import { buildSync } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildSync } from 'esbuild';
 
 export const BRIDGE_ENTRY = join('src', 'bridge', 'bridge.ts');
 const ICON = 'logo.png';

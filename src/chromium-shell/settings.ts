@@ -72,7 +72,8 @@ export function instanceFolderSource(env: Env, platform: NodeJS.Platform = proce
   const uid = process.getuid?.();
   if (runtime !== null) return { kind: 'named', dir: join(runtime, `kelto-${uid ?? 'user'}`), origin: 'in XDG_RUNTIME_DIR' };
   // Windows keeps a temporary folder per user, and its pipes have names of their own.
-  if (platform === 'win32' || uid === undefined) return { kind: 'named', dir: join(tmpdir(), 'kelto-user'), origin: 'in the temporary folder' };
+  if (platform === 'win32' || uid === undefined)
+    return { kind: 'named', dir: join(tmpdir(), 'kelto-user'), origin: 'in the temporary folder' };
   return { kind: 'private', pointer: join(value(env, 'HOME') ?? homedir(), instancePointerName()), tempRoot: tmpdir() };
 }
 

@@ -1,7 +1,7 @@
 // Entry of the log viewer page's script.
 
-import { downloadText, startLogViewer } from './log-viewer-page';
 import { HOST_BRIDGE_NAME, type HostBridge } from '../shared/host-bridge-api';
+import { downloadText, startLogViewer } from './log-viewer-page';
 
 function start(): void {
   const bridge = (window as unknown as Record<string, HostBridge | undefined>)[HOST_BRIDGE_NAME];

@@ -1,17 +1,17 @@
 // Start-up of the main process: builds one owner per concern, hands each what
 // it needs, and answers the shell's app events.
 
+import type { KeltoConfig } from '../shared/domain';
 import { createConfig, loadConfigFromIni } from './config/config';
-import { setupIngest, type Ingest } from './ingest/ingest';
+import { type Ingest, setupIngest } from './ingest/ingest';
 import { setupIPC } from './ipc/ipc-handlers';
-import { setupLaunch, type LaunchHandover } from './launch/launch-handover';
+import { type LaunchHandover, setupLaunch } from './launch/launch-handover';
 import { createLogStore, type LogStore } from './logs/log-store';
 import { makeConsolePrintable } from './logs/printable-console';
-import { setupAppMenu, type AppMenu } from './menu/app-menu';
+import { type AppMenu, setupAppMenu } from './menu/app-menu';
 import { guardMainProcess } from './process-guard';
 import type { Shell } from './shell/port';
 import { setupWindows, type Windows } from './windows/windows';
-import type { KeltoConfig } from '../shared/domain';
 
 /** What a caller may put in place of the real parts (tests: a fake ingest). */
 export interface MainParts {
@@ -62,9 +62,7 @@ export function startMain(shell: Shell, parts: Partial<MainParts> = {}): MainPro
   }
 
   if (!shell.requestSingleInstanceLock()) {
-    console.log(
-      '[INSTANCE] Another instance is already running with the lock. This instance will pass its arguments and quit.',
-    );
+    console.log('[INSTANCE] Another instance is already running with the lock. This instance will pass its arguments and quit.');
     shell.quit();
   } else {
     console.log('[INSTANCE] Successfully acquired single-instance lock.');

@@ -1,7 +1,7 @@
 // The "Connection Error" overlay and its QR code of the meeting link.
 
 import { errorText } from '../wtmpeg/ground/error-text';
-import { type PageContext } from './page-context';
+import type { PageContext } from './page-context';
 import { logToConsole } from './page-log';
 
 export const qrCodeSize = 200;

@@ -3,8 +3,8 @@
 // its elements. Each operation takes the context, so a test can build a
 // fresh page on a fresh document.
 
-import { HOST_BRIDGE_NAME, type HostBridge } from '../shared/host-bridge-api';
 import { FIRM } from '../shared/firm';
+import { HOST_BRIDGE_NAME, type HostBridge } from '../shared/host-bridge-api';
 import { DEFAULT_MULTICAST_ADDRESS } from '../shared/relay-endpoint';
 import type { WtmpegGlobal, WtPlayer } from '../wtmpeg/api';
 
@@ -25,13 +25,7 @@ export interface QRCodeConstructor {
 
 /** The bridge operations the page checks for before calling, as the shell may not offer them. */
 type OptionalOperations =
-  | 'openExternal'
-  | 'sendLogMessage'
-  | 'toggleFullscreen'
-  | 'exitFullscreen'
-  | 'openLogWindow'
-  | 'onProtocolData'
-  | 'onConfigData';
+  'openExternal' | 'sendLogMessage' | 'toggleFullscreen' | 'exitFullscreen' | 'openLogWindow' | 'onProtocolData' | 'onConfigData';
 
 export type PageHostBridge = Omit<HostBridge, OptionalOperations> & Partial<Pick<HostBridge, OptionalOperations>>;
 

@@ -6,10 +6,10 @@
 
 import type { PacketNotice } from '../shared/domain';
 import { isFailureLine, isTrackNotice, type LogLevel } from '../wtmpeg/api';
+import { errorText } from '../wtmpeg/ground/error-text';
 import { player_connect, player_disconnect, tearDownInstance } from './connection';
 import { updatePlayPauseIcon } from './controls';
 import { hideQRCodeOverlay, showQRCodeOverlay } from './overlay';
-import { errorText } from '../wtmpeg/ground/error-text';
 import { hostBridge, maxRetries, type PageContext } from './page-context';
 import { logToConsole, sendToLogStore } from './page-log';
 

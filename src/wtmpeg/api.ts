@@ -3,16 +3,16 @@
 
 import type { LogListener, MediaDataSource } from './ground/api-common';
 import type { PlayerSettings } from './ground/config';
-export { defuseFailurePhrases, FAILURE_PHRASE_PAIR, FAILURE_PHRASES, isFailureLine } from './ground/failure-phrases';
 
 export {
   isTrackNotice,
-  TRACK_NOTICE_TAG,
   type LogLevel,
   type LogListener,
   type MediaDataSource,
+  TRACK_NOTICE_TAG,
 } from './ground/api-common';
 export type { PlayerSettings } from './ground/config';
+export { defuseFailurePhrases, FAILURE_PHRASE_PAIR, FAILURE_PHRASES, isFailureLine } from './ground/failure-phrases';
 
 export interface LoggingControlApi {
   /** Switches every level on or off at once. */

@@ -2,8 +2,8 @@
 // script (compiled as a classic script that may be joined with others).
 
 import type { MediaDataSource, PlayerSettings, WtmpegGlobal, WtPlayer } from './api';
-import { LoggingControl } from './ground/logger';
 import { Player } from './core/player';
+import { LoggingControl } from './ground/logger';
 
 export const version = '1.0.0';
 
@@ -14,7 +14,9 @@ export function createPlayer(mediaDataSource: MediaDataSource, config?: PlayerSe
 /** Whether this web view can play through a media source with the codecs the library writes. */
 export function isSupported(): boolean {
   const MS = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
-  return typeof MS === 'function' && typeof MS.isTypeSupported === 'function' && MS.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"');
+  return (
+    typeof MS === 'function' && typeof MS.isTypeSupported === 'function' && MS.isTypeSupported('video/mp4; codecs="avc1.42E01E,mp4a.40.2"')
+  );
 }
 
 export { LoggingControl };

@@ -36,10 +36,28 @@ afterEach(() => vi.restoreAllMocks());
 describe('host bridge', () => {
   it('offers the 22 operations in their order', () => {
     expect(Object.keys(createHostBridge(new FakeRenderer()))).toEqual([
-      'joinMulticast', 'leaveMulticast', 'startServer', 'stopServer', 'clearBuffer', 'openExternal',
-      'onMulticastJoined', 'onMulticastError', 'onMulticastData', 'onServerStarted', 'onBufferCleared',
-      'onProtocolData', 'onConfigData', 'updateHelpMenu', 'sendLogMessage', 'openLogWindow',
-      'onLogWindowOpened', 'onNewLogMessage', 'getExistingLogs', 'clearLogs', 'toggleFullscreen', 'exitFullscreen',
+      'joinMulticast',
+      'leaveMulticast',
+      'startServer',
+      'stopServer',
+      'clearBuffer',
+      'openExternal',
+      'onMulticastJoined',
+      'onMulticastError',
+      'onMulticastData',
+      'onServerStarted',
+      'onBufferCleared',
+      'onProtocolData',
+      'onConfigData',
+      'updateHelpMenu',
+      'sendLogMessage',
+      'openLogWindow',
+      'onLogWindowOpened',
+      'onNewLogMessage',
+      'getExistingLogs',
+      'clearLogs',
+      'toggleFullscreen',
+      'exitFullscreen',
     ]);
   });
 

@@ -43,14 +43,35 @@ async function run(script: 'dmg' | 'pkg', env: Record<string, string | undefined
     stderr: (text: string) => (stderr += text),
   };
   const status = script === 'dmg' ? (await createDmgBuild(project.dir, options), 0) : await createPkgBuild(project.dir, options);
-  const calls = tools.calls().slice(before).filter((call) => call.tool !== 'git');
+  const calls = tools
+    .calls()
+    .slice(before)
+    .filter((call) => call.tool !== 'git');
   return { status, stdout, stderr, calls };
 }
 
 const LAYOUT = [
-  '--volicon', 'logo.icns', '--window-pos', '200', '120', '--window-size', '660', '400', '--icon-size', '130',
-  '--icon', 'Kelto.app', '110', '230', '--hide-extension', 'Kelto.app', '--app-drop-link', '465', '230',
-  'Kelto-5.5.7-abcdef12.dmg', '.dmg-staging',
+  '--volicon',
+  'logo.icns',
+  '--window-pos',
+  '200',
+  '120',
+  '--window-size',
+  '660',
+  '400',
+  '--icon-size',
+  '130',
+  '--icon',
+  'Kelto.app',
+  '110',
+  '230',
+  '--hide-extension',
+  'Kelto.app',
+  '--app-drop-link',
+  '465',
+  '230',
+  'Kelto-5.5.7-abcdef12.dmg',
+  '.dmg-staging',
 ];
 
 describe('disk image script', () => {
@@ -72,8 +93,20 @@ describe('disk image script', () => {
 
 describe('PKG script', () => {
   const finalBuild = (sign: string[]) => [
-    '--root', '.pkg-staging', '--scripts', '.pkg-scripts', '--component-plist', 'component.plist',
-    '--install-location', '/Applications', '--identifier', 'com.dorvane.kelto', '--version', '5.5.7', ...sign, 'Kelto-5.5.7-abcdef12.pkg',
+    '--root',
+    '.pkg-staging',
+    '--scripts',
+    '.pkg-scripts',
+    '--component-plist',
+    'component.plist',
+    '--install-location',
+    '/Applications',
+    '--identifier',
+    'com.dorvane.kelto',
+    '--version',
+    '5.5.7',
+    ...sign,
+    'Kelto-5.5.7-abcdef12.pkg',
   ];
 
   it('stages the bundle with its post-install script, pins it to /Applications, builds and cleans up', async () => {
@@ -100,7 +133,11 @@ describe('PKG script', () => {
   it.each([
     {
       name: 'the newer installer variable wins over the older one',
-      env: { APPLE_INSTALLER_SIGN_IDENTITY: 'New Installer', APPLE_INSTALLER_SIGNING_IDENTITY: 'Old Installer', APPLE_SIGNING_IDENTITY: 'App' },
+      env: {
+        APPLE_INSTALLER_SIGN_IDENTITY: 'New Installer',
+        APPLE_INSTALLER_SIGNING_IDENTITY: 'Old Installer',
+        APPLE_SIGNING_IDENTITY: 'App',
+      },
       sign: ['--sign', 'New Installer'],
       stderr: '',
     },
@@ -120,9 +157,21 @@ describe('PKG script', () => {
   });
 
   it.each([
-    { name: 'an empty component list', env: { PLUTIL_JSON: '[]' }, stderr: 'Warning: component.plist is empty or not an array. Skipping BundleIsRelocatable update.\n' },
-    { name: 'a component list that is no array', env: { PLUTIL_JSON: '{}' }, stderr: 'Warning: component.plist is empty or not an array. Skipping BundleIsRelocatable update.\n' },
-    { name: 'an unreadable component list', env: { PLUTIL_FAIL: '1' }, stderr: /^Error processing component\.plist: plutil .*bad plist\n$/ },
+    {
+      name: 'an empty component list',
+      env: { PLUTIL_JSON: '[]' },
+      stderr: 'Warning: component.plist is empty or not an array. Skipping BundleIsRelocatable update.\n',
+    },
+    {
+      name: 'a component list that is no array',
+      env: { PLUTIL_JSON: '{}' },
+      stderr: 'Warning: component.plist is empty or not an array. Skipping BundleIsRelocatable update.\n',
+    },
+    {
+      name: 'an unreadable component list',
+      env: { PLUTIL_FAIL: '1' },
+      stderr: /^Error processing component\.plist: plutil .*bad plist\n$/,
+    },
   ])('still builds the package after $name', async ({ env, stderr }) => {
     const result = await run('pkg', env);
     expect(result.calls.filter((call) => call.args[0] === '-replace')).toEqual([]);

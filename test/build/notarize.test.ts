@@ -36,7 +36,6 @@ async function runHook(artifacts: string[][], env: NodeJS.ProcessEnv = fullEnv, 
 }
 
 describe('notarization hook', () => {
-
   it.each([
     { name: 'on Linux', env: fullEnv, platform: 'linux' as const },
     { name: 'on Windows', env: fullEnv, platform: 'win32' as const },
@@ -53,9 +52,33 @@ describe('notarization hook', () => {
   it('submits and staples each disk image and package once, in order, and leaves other files alone', async () => {
     const run = await runHook([['/out/make/zip/Kelto.zip', '/out/make/Kelto 5.5.7.dmg'], ['/out/make/pkg/Kelto.pkg']]);
     expect(run.calls.map((call) => call.args)).toEqual([
-      ['notarytool', 'submit', '/out/make/Kelto 5.5.7.dmg', '--apple-id', 'dev@dorvane.example', '--password', PASSWORD, '--team-id', 'TEAM123', '--show-logging', '--wait'],
+      [
+        'notarytool',
+        'submit',
+        '/out/make/Kelto 5.5.7.dmg',
+        '--apple-id',
+        'dev@dorvane.example',
+        '--password',
+        PASSWORD,
+        '--team-id',
+        'TEAM123',
+        '--show-logging',
+        '--wait',
+      ],
       ['stapler', 'staple', '/out/make/Kelto 5.5.7.dmg'],
-      ['notarytool', 'submit', '/out/make/pkg/Kelto.pkg', '--apple-id', 'dev@dorvane.example', '--password', PASSWORD, '--team-id', 'TEAM123', '--show-logging', '--wait'],
+      [
+        'notarytool',
+        'submit',
+        '/out/make/pkg/Kelto.pkg',
+        '--apple-id',
+        'dev@dorvane.example',
+        '--password',
+        PASSWORD,
+        '--team-id',
+        'TEAM123',
+        '--show-logging',
+        '--wait',
+      ],
       ['stapler', 'staple', '/out/make/pkg/Kelto.pkg'],
     ]);
     expect(run.stdout).toContain('PostMake: Starting notarization for macOS installers...\n');

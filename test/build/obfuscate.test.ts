@@ -1,22 +1,27 @@
 import { execFile } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAndObfuscate } from '../../obfuscate';
 import { launchChromium } from '../../harness/chromium';
 import { makeTsFixture } from '../../harness/ffmpeg-fixtures';
 import { startWsTsServer, type WsTsServer } from '../../harness/ws-ts-server';
+import { buildAndObfuscate } from '../../obfuscate';
 import { HOST_BRIDGE_NAME } from '../../src/shared/host-bridge-api';
 import { copyFromRepo, copyRepository, makeProject, type Project } from './project-fixture';
 
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
 
-const BUILD_TOOL = ['obfuscate.ts', 'scripts/packaging/page-scripts.ts', 'scripts/packaging/obfuscation-options.ts', 'scripts/packaging/notices.ts'];
+const BUILD_TOOL = [
+  'obfuscate.ts',
+  'scripts/packaging/page-scripts.ts',
+  'scripts/packaging/obfuscation-options.ts',
+  'scripts/packaging/notices.ts',
+];
 
 const STEP_LINES = [
   'Step 1: Bundling with esbuild...',
@@ -70,7 +75,8 @@ function fixtureFiles(page: string): Record<string, string> {
     // Sources that only work when joined in one global scope, in order.
     'lib/library.js': '"use strict";\nvar wtmpeg = { isSupported: function () { return true; } }\n// ends in a line comment',
     'lib/qrcode.min.js': '(function (root) { root.QRCode = function QRCode(text) { this.text = text; }; })(this)',
-    'lib/page.js': 'sloppyGlobal = wtmpeg.isSupported() && typeof QRCode;\nfunction reloadPlayer() { return "reloaded"; }\nfunction neverCalled() {}',
+    'lib/page.js':
+      'sloppyGlobal = wtmpeg.isSupported() && typeof QRCode;\nfunction reloadPlayer() { return "reloaded"; }\nfunction neverCalled() {}',
     'log-window.html': '<html><body><script src="build/log-window.js"></script></body></html>',
     'build/log-window.js': 'console.log("log viewer");\n',
     'logo.png': 'png-bytes',
@@ -120,7 +126,12 @@ describe('build step on a small project', () => {
       main: 'main.js',
       dependencies: {},
     });
-    expect(Object.keys(JSON.parse(readFileSync(join(built.dist, 'package.json'), 'utf8')))).toEqual(['name', 'version', 'main', 'dependencies']);
+    expect(Object.keys(JSON.parse(readFileSync(join(built.dist, 'package.json'), 'utf8')))).toEqual([
+      'name',
+      'version',
+      'main',
+      'dependencies',
+    ]);
     expect(readFileSync(join(built.dist, 'log-window.html'), 'utf8')).toBe(fixtureFiles('')['log-window.html']);
 
     await buildAndObfuscate(built.project.dir, { log: () => undefined });
@@ -263,9 +274,14 @@ describe('build step on this repository', () => {
     project = copyRepository();
     // The Chromium shell never ships: the product builds without it, so a product import of it fails here.
     rmSync(join(project.dir, 'src', 'chromium-shell'), { recursive: true });
-    const result = await run(process.execPath, ['--import', 'tsx', join(project.dir, 'obfuscate.ts')], { cwd: project.dir, maxBuffer: 1 << 24 });
+    const result = await run(process.execPath, ['--import', 'tsx', join(project.dir, 'obfuscate.ts')], {
+      cwd: project.dir,
+      maxBuffer: 1 << 24,
+    });
     stdout = result.stdout;
-    server = await startWsTsServer({ files: [await makeTsFixture(join(project.dir, 'live.ts'), { seconds: 20, gop: 25, videoBitrate: '400k' })] });
+    server = await startWsTsServer({
+      files: [await makeTsFixture(join(project.dir, 'live.ts'), { seconds: 20, gop: 25, videoBitrate: '400k' })],
+    });
   }, 180_000);
   afterAll(async () => {
     await server?.close();
@@ -278,7 +294,15 @@ describe('build step on this repository', () => {
       existsSync(join(project.dir, name)),
     );
     const expected = [
-      'main.js', 'bridge.js', 'renderer.js', 'index.html', 'log-window.html', 'build/log-window.js', 'package.json', 'THIRD-PARTY-NOTICES.txt', ...images,
+      'main.js',
+      'bridge.js',
+      'renderer.js',
+      'index.html',
+      'log-window.html',
+      'build/log-window.js',
+      'package.json',
+      'THIRD-PARTY-NOTICES.txt',
+      ...images,
     ].sort();
     expect(filesIn(join(project.dir, 'dist'))).toEqual(expected);
     // The packages joined into main.js and renderer.js, each with its licence text.
@@ -318,7 +342,9 @@ describe('build step on this repository', () => {
           }
           return own;
         });
-        const actions = await page.evaluate(() => [...document.querySelectorAll('[data-action]')].map((element) => element.getAttribute('data-action') ?? ''));
+        const actions = await page.evaluate(() =>
+          [...document.querySelectorAll('[data-action]')].map((element) => element.getAttribute('data-action') ?? ''),
+        );
         return { page, globals, actions, errors, console };
       };
       const blank = await open('about:blank');
@@ -337,8 +363,12 @@ describe('build step on this repository', () => {
         await logged;
       }
       // The obfuscated library, its embedded worker included, still plays.
-      await built.page.evaluate(() => (window as unknown as { __emit(channel: string, value: unknown): void }).__emit('protocol-data', '239.1.2.3:5000'));
-      await built.page.waitForFunction(() => (document.getElementById('videoElement') as HTMLVideoElement).currentTime > 1, null, { timeout: 20_000 });
+      await built.page.evaluate(() =>
+        (window as unknown as { __emit(channel: string, value: unknown): void }).__emit('protocol-data', '239.1.2.3:5000'),
+      );
+      await built.page.waitForFunction(() => (document.getElementById('videoElement') as HTMLVideoElement).currentTime > 1, null, {
+        timeout: 20_000,
+      });
       expect(built.errors).toEqual(unjoined.errors);
       expect(built.console.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     } finally {

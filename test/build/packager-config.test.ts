@@ -1,7 +1,7 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ForgeConfig } from '@electron-forge/shared-types';
 import { createJiti } from 'jiti';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ignoreAllButManifest, replaceWithDist } from '../../scripts/packaging/dist-app-folder';
 import { PinnedMakerPKG } from '../../scripts/packaging/pinned-pkg-maker';
@@ -52,7 +52,10 @@ const makerConfig = (config: ForgeConfig, name: string) =>
 
 describe('packager configuration', () => {
   it('declares the scheme, the Windows version resource and the makers, and signs nothing without an identity', async () => {
-    const config = await loadConfig({}, { APPLE_SIGNING_IDENTITY: undefined, APPLE_INSTALLER_SIGNING_IDENTITY: 'Developer ID Installer: Dorvane' });
+    const config = await loadConfig(
+      {},
+      { APPLE_SIGNING_IDENTITY: undefined, APPLE_INSTALLER_SIGNING_IDENTITY: 'Developer ID Installer: Dorvane' },
+    );
     const packager = config.packagerConfig as Options;
     expect(packager.protocols).toEqual([{ name: 'Kelto', schemes: ['kelto'] }]);
     expect(packager.win32metadata).toEqual({
@@ -62,7 +65,12 @@ describe('packager configuration', () => {
       ProductName: 'Kelto Multicast Player',
       InternalName: 'Kelto',
     });
-    expect(packager).toMatchObject({ asar: true, executableName: 'Kelto', appBundleId: 'com.dorvane.kelto', appCopyright: 'Copyright © 2026 Dorvane Media Ltd.' });
+    expect(packager).toMatchObject({
+      asar: true,
+      executableName: 'Kelto',
+      appBundleId: 'com.dorvane.kelto',
+      appCopyright: 'Copyright © 2026 Dorvane Media Ltd.',
+    });
     expect(packager.osxSign).toBeUndefined();
     expect(makerConfig(config, 'pkg')).toMatchObject({
       identity: 'Developer ID Installer: Dorvane',
@@ -77,7 +85,10 @@ describe('packager configuration', () => {
   });
 
   it('takes the signing identity from the project environment file and signs with the entitlements', async () => {
-    const config = await loadConfig({ '.env': 'APPLE_SIGNING_IDENTITY="Developer ID Application: Dorvane (T1)"\n' }, { APPLE_SIGNING_IDENTITY: undefined });
+    const config = await loadConfig(
+      { '.env': 'APPLE_SIGNING_IDENTITY="Developer ID Application: Dorvane (T1)"\n' },
+      { APPLE_SIGNING_IDENTITY: undefined },
+    );
     const sign = (config.packagerConfig as Options).osxSign as { identity: string; optionsForFile(path: string): Options };
     expect(sign.identity).toBe('Developer ID Application: Dorvane (T1)');
     // The packager's own reading of the options: a failed signing must stop it.
@@ -129,7 +140,12 @@ describe('PKG maker', () => {
     process.env.PATH = `${tools.bin}:${saved.PATH}`;
     process.env.PKG_OBSERVED = observed;
     const before = tools.calls().length;
-    const maker = new PinnedMakerPKG({ identity, scripts: '/repo/scripts/macos', install: '/Applications', identifier: 'com.dorvane.kelto' });
+    const maker = new PinnedMakerPKG({
+      identity,
+      scripts: '/repo/scripts/macos',
+      install: '/Applications',
+      identifier: 'com.dorvane.kelto',
+    });
     let made: string[];
     try {
       made = await maker.make({
@@ -157,8 +173,20 @@ describe('PKG maker', () => {
     expect(build).toEqual({
       tool: 'pkgbuild',
       args: [
-        '--root', root, '--component-plist', components, '--install-location', '/Applications',
-        '--identifier', 'com.dorvane.kelto', '--version', '5.5.7', '--scripts', '/repo/scripts/macos', ...sign, outPath,
+        '--root',
+        root,
+        '--component-plist',
+        components,
+        '--install-location',
+        '/Applications',
+        '--identifier',
+        'com.dorvane.kelto',
+        '--version',
+        '5.5.7',
+        '--scripts',
+        '/repo/scripts/macos',
+        ...sign,
+        outPath,
       ],
     });
     expect(calls).toHaveLength(3);

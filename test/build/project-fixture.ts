@@ -45,7 +45,10 @@ export function copyRepository(): Project {
     .split('\0')
     .filter((path) => path !== '' && existsSync(join(repoRoot, path)));
   const project = linked(dir);
-  copyFromRepo(project, tracked.filter((path) => !path.startsWith('node_modules/')));
+  copyFromRepo(
+    project,
+    tracked.filter((path) => !path.startsWith('node_modules/')),
+  );
   return project;
 }
 

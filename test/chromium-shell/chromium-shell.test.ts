@@ -3,24 +3,24 @@
 // as the main process.
 
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AddressInfo } from 'node:net';
 import { chromium, type Page } from 'playwright-core';
-import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, messageBoxChoice, type ChromiumShell } from '../../src/chromium-shell/chromium-shell';
+import { WebSocketServer } from 'ws';
+import { type ChromiumShell, createChromiumShell, messageBoxChoice } from '../../src/chromium-shell/chromium-shell';
 import { openerCommand, openWithSystem } from '../../src/chromium-shell/external-opener';
 import { acquireInstanceLock, sendToInstance } from '../../src/chromium-shell/instance-lock';
+import { isBrowserCommand } from '../../src/chromium-shell/page/window-ui';
 import { prepareScriptDir } from '../../src/chromium-shell/script-dir';
-import { readSettings, type ChromiumShellSettings } from '../../src/chromium-shell/settings';
+import { type ChromiumShellSettings, readSettings } from '../../src/chromium-shell/settings';
 import type { IpcSender, MessageBoxOptions, ShellWindow, WindowEvent } from '../../src/main/shell/port';
 import type { LogRecord, PacketNotice } from '../../src/shared/domain';
 import type { HostBridge } from '../../src/shared/host-bridge-api';
 import { byRole, clickNode } from '../helpers/ax-tree';
-import { isBrowserCommand } from '../../src/chromium-shell/page/window-ui';
 
 /** The page's globals as this test's page has them. */
 type TestWindow = Window & { keltoHost: HostBridge; sizes: number[]; keys: string[] };
@@ -133,7 +133,15 @@ describe('chromium shell', () => {
     await new Promise<void>((ready) =>
       shell.whenReady(() => {
         win = shell.createWindow({ width: 900, height: 700, bridge: join(scriptDir, 'bridge.js') });
-        for (const event of ['did-finish-load', 'closed', 'minimize', 'restore', 'focus', 'enter-full-screen', 'leave-full-screen'] as const) {
+        for (const event of [
+          'did-finish-load',
+          'closed',
+          'minimize',
+          'restore',
+          'focus',
+          'enter-full-screen',
+          'leave-full-screen',
+        ] as const) {
           win.on(event, () => events.push(event));
         }
         win.setWindowOpenHandler((url) => opened.push(url));
@@ -177,9 +185,7 @@ describe('chromium shell', () => {
       win.send('multicast-data', notice);
       if (size % 100 === 0) await new Promise((next) => setTimeout(next, 15));
     }
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as TestWindow).sizes.length), { timeout: 5000 })
-      .toBe(500);
+    await expect.poll(() => page.evaluate(() => (window as unknown as TestWindow).sizes.length), { timeout: 5000 }).toBe(500);
     const got = await page.evaluate(() => (window as unknown as TestWindow).sizes);
     expect(got).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
   });
@@ -192,16 +198,19 @@ describe('chromium shell', () => {
     const page = await shell.pageOf(win);
     let reported = 0;
     page.on('websocket', (socket) => socket.on('framereceived', () => (reported += 1)));
-    const received = await page.evaluate((url) => {
-      const source = `const s = new WebSocket(${JSON.stringify(url)}); let n = 0; s.onmessage = () => { if (++n === 50) postMessage(n); };`;
-      const worker = new Worker(URL.createObjectURL(new Blob([source])));
-      return new Promise<number>((done) => {
-        worker.onmessage = (event: MessageEvent<number>) => {
-          worker.terminate();
-          done(event.data);
-        };
-      });
-    }, `ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    const received = await page.evaluate(
+      (url) => {
+        const source = `const s = new WebSocket(${JSON.stringify(url)}); let n = 0; s.onmessage = () => { if (++n === 50) postMessage(n); };`;
+        const worker = new Worker(URL.createObjectURL(new Blob([source])));
+        return new Promise<number>((done) => {
+          worker.onmessage = (event: MessageEvent<number>) => {
+            worker.terminate();
+            done(event.data);
+          };
+        });
+      },
+      `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    );
     server.close();
     expect(received).toBe(50);
     expect(reported).toBe(0);
@@ -223,7 +232,7 @@ describe('chromium shell', () => {
     expect(shell.context?.pages()).toHaveLength(1);
   });
 
-  it('puts the page\'s navigations to the guard, and a refused one leaves the page as it was', async () => {
+  it("puts the page's navigations to the guard, and a refused one leaves the page as it was", async () => {
     const page = await shell.pageOf(win);
     const loads = events.filter((event) => event === 'did-finish-load').length;
     const away = ['https://example.org/away', pathToFileURL(otherFile).href];
@@ -308,7 +317,7 @@ describe('chromium shell', () => {
     expect(await optionNames(page)).toEqual(['Parent folder', 'chosen']);
     // Name, Folder, the list: down to "chosen", Enter opens it; Tab twice to Save.
     for (const key of ['Tab', 'Tab', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
-    await until(async () => (await optionNames(page)).length === 1 || undefined, 'the chosen folder\'s list');
+    await until(async () => (await optionNames(page)).length === 1 || undefined, "the chosen folder's list");
     for (const key of ['Tab', 'Tab', 'Enter']) await page.keyboard.press(key);
     const saved = await until(() => records('download')[before], 'the download record');
     expect(saved.path).toBe(join(downloads, 'chosen', 'kelto-log-1.txt'));
@@ -342,7 +351,7 @@ describe('chromium shell', () => {
     await offer(page, 'kelto-log-1.txt', 'new text');
     await until(async () => (await optionNames(page)).includes('chosen') || undefined, 'the folder list');
     await clickNode(page, (await byRole(page, 'option', 'chosen'))[0]!);
-    await until(async () => (await optionNames(page)).length === 1 || undefined, 'the chosen folder\'s list');
+    await until(async () => (await optionNames(page)).length === 1 || undefined, "the chosen folder's list");
     await clickNode(page, (await byRole(page, 'button', 'Save'))[0]!);
     await until(async () => (await byRole(page, 'dialog', 'Replace File'))[0], 'the question whether to replace');
     await clickNode(page, (await byRole(page, 'button', 'Cancel'))[0]!);
@@ -354,7 +363,7 @@ describe('chromium shell', () => {
     await page.keyboard.press('Control+A');
     await page.keyboard.type(join(downloads, 'missing'));
     await page.keyboard.press('Enter');
-    await until(async () => (await byRole(page, 'alert'))[0]?.name.includes('does not exist') || undefined, 'the folder\'s error');
+    await until(async () => (await byRole(page, 'alert'))[0]?.name.includes('does not exist') || undefined, "the folder's error");
     await page.keyboard.press('Escape');
     await until(async () => (await byRole(page, 'dialog')).length === 0 || undefined, 'the dialog to go away');
     expect(records('save-dialog-answer').at(-1)).toMatchObject({ path: null });
@@ -379,7 +388,14 @@ describe('chromium shell', () => {
   });
 
   it('refuses control messages unless they are switched on, and unknown messages', async () => {
-    const quiet = createChromiumShell({ appPath: work, scriptDir, settings: settings({ instanceFolder: { kind: 'named', dir: join(work, 'quiet'), origin: 'KELTO_INSTANCE_DIR' }, controlEnabled: false }) });
+    const quiet = createChromiumShell({
+      appPath: work,
+      scriptDir,
+      settings: settings({
+        instanceFolder: { kind: 'named', dir: join(work, 'quiet'), origin: 'KELTO_INSTANCE_DIR' },
+        controlEnabled: false,
+      }),
+    });
     try {
       expect(quiet.requestSingleInstanceLock()).toBe(true);
       const control = await sendToInstance(join(work, 'quiet'), { kind: 'control', command: { action: 'state' } });
@@ -416,7 +432,9 @@ describe('chromium shell', () => {
     // The page cannot draw in the shell's place without the shell's token.
     await page.evaluate(() => {
       const show = (window as unknown as Record<string, (token: string, change: unknown) => void>).__keltoShellUi!;
-      show('a guess', { dialog: { id: 99, type: 'info', title: 'Fake', message: '', detail: '', buttons: ['OK'], defaultId: 0, cancelId: 0 } });
+      show('a guess', {
+        dialog: { id: 99, type: 'info', title: 'Fake', message: '', detail: '', buttons: ['OK'], defaultId: 0, cancelId: 0 },
+      });
     });
     expect(await byRole(page, 'dialog')).toEqual([]);
     expect(await byRole(page, 'menubar')).toEqual([]);
@@ -481,7 +499,14 @@ describe('chromium shell', () => {
   ])('a message box in the window answers keys %j with button %i; the page gets no key', async (keys, response) => {
     const page = await shell.pageOf(win);
     await page.evaluate(() => ((window as unknown as TestWindow).keys.length = 0));
-    const answer = shell.showMessageBox({ type: 'warning', title: 'Title', message: 'Message', detail: 'Line 1\nLine 2', buttons: ['Copy', 'Cancel', 'OK'], defaultId: 2 });
+    const answer = shell.showMessageBox({
+      type: 'warning',
+      title: 'Title',
+      message: 'Message',
+      detail: 'Line 1\nLine 2',
+      buttons: ['Copy', 'Cancel', 'OK'],
+      defaultId: 2,
+    });
     const dialog = await until(async () => (await byRole(page, 'dialog', 'Title'))[0], 'the dialog');
     expect(dialog.description).toBe('Message Line 1 Line 2');
     expect((await byRole(page, 'button')).map((node) => node.name)).toEqual(['Copy', 'Cancel', 'OK']);
@@ -500,7 +525,7 @@ describe('chromium shell', () => {
     const answer = shell.showMessageBox({ type: 'info', title: 'Over', message: 'm', buttons: ['A', 'B'] });
     await until(async () => (await byRole(page, 'dialog', 'Over'))[0], 'the box');
     win.setFullScreen(true);
-    await until(async () => (await isFull()) || undefined, 'the page\'s full screen');
+    await until(async () => (await isFull()) || undefined, "the page's full screen");
     await clickNode(page, (await byRole(page, 'button', 'B'))[0]!);
     expect(await answer).toEqual({ response: 1 });
     // Left by the browser (as on Escape), not by the shell: the window knows.
@@ -509,7 +534,7 @@ describe('chromium shell', () => {
     expect(events.slice(-2)).toEqual(['enter-full-screen', 'leave-full-screen']);
   });
 
-  it('shows message boxes one after another, and answers a click with the button\'s index', async () => {
+  it("shows message boxes one after another, and answers a click with the button's index", async () => {
     const page = await shell.pageOf(win);
     const first = shell.showMessageBox({ type: 'info', title: 'First', message: 'm', buttons: ['A', 'B'] });
     const second = shell.showMessageBox({ type: 'info', title: 'Second', message: 'm', buttons: ['C', 'D'], cancelId: 0 });
@@ -526,7 +551,7 @@ describe('chromium shell', () => {
     second.on('did-finish-load', () => loads.push('load'));
     second.loadFile(otherFile);
     const page = await shell.pageOf(second);
-    await until(() => loads.length > 0, 'the second window\'s load');
+    await until(() => loads.length > 0, "the second window's load");
     await new Promise((settle) => setTimeout(settle, 300));
     expect(loads).toEqual(['load']);
     expect(page.url()).toBe(pathToFileURL(otherFile).href);
@@ -569,7 +594,14 @@ describe('browser shortcuts in a shell window', () => {
 });
 
 describe('message box answers', () => {
-  const box: MessageBoxOptions = { type: 'info', title: 't', message: 'm', buttons: ['Copy to Clipboard', 'OK'], defaultId: 1, cancelId: 1 };
+  const box: MessageBoxOptions = {
+    type: 'info',
+    title: 't',
+    message: 'm',
+    buttons: ['Copy to Clipboard', 'OK'],
+    defaultId: 1,
+    cancelId: 1,
+  };
   it.each([
     [null, 1],
     ['Copy to Clipboard', 0],
@@ -629,7 +661,10 @@ describe('shell settings', () => {
   });
 
   it('takes empty variables as unset', () => {
-    const settings = readSettings({ KELTO_CHROMIUM: '', KELTO_SHELL_RECORD: '', KELTO_INSTANCE_DIR: '', KELTO_SHELL_CONTROL: '', PATH: '' }, 'linux');
+    const settings = readSettings(
+      { KELTO_CHROMIUM: '', KELTO_SHELL_RECORD: '', KELTO_INSTANCE_DIR: '', KELTO_SHELL_CONTROL: '', PATH: '' },
+      'linux',
+    );
     expect(settings).toMatchObject({ chromium: null, recordFile: null, controlEnabled: false });
   });
 });

@@ -10,10 +10,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createChromiumShell } from '../../src/chromium-shell/chromium-shell';
 import {
   ensureNamedFolder,
+  type InstanceDirSource,
   instanceDirForLock,
   instanceDirToReach,
   MAX_SOCKET_PATH_BYTES,
-  type InstanceDirSource,
 } from '../../src/chromium-shell/instance-dir';
 import { acquireInstanceLock, MAX_MESSAGE_BYTES, sendToInstance, socketPath } from '../../src/chromium-shell/instance-lock';
 import { instancePointerName, readSettings } from '../../src/chromium-shell/settings';
@@ -46,9 +46,18 @@ function privateSetup(): { home: string; temp: string; source: InstanceDirSource
 
 describe('where the instance folder comes from', () => {
   it.each([
-    [{ KELTO_INSTANCE_DIR: '/srv/k', XDG_RUNTIME_DIR: '/run/user/7' }, { kind: 'named', dir: '/srv/k', origin: 'KELTO_INSTANCE_DIR' }],
-    [{ KELTO_INSTANCE_DIR: '', XDG_RUNTIME_DIR: '/run/user/7' }, { kind: 'named', dir: `/run/user/7/kelto-${process.getuid!()}`, origin: 'in XDG_RUNTIME_DIR' }],
-    [{ XDG_RUNTIME_DIR: '', HOME: '/home/v' }, { kind: 'private', pointer: `/home/v/${instancePointerName()}`, tempRoot: tmpdir() }],
+    [
+      { KELTO_INSTANCE_DIR: '/srv/k', XDG_RUNTIME_DIR: '/run/user/7' },
+      { kind: 'named', dir: '/srv/k', origin: 'KELTO_INSTANCE_DIR' },
+    ],
+    [
+      { KELTO_INSTANCE_DIR: '', XDG_RUNTIME_DIR: '/run/user/7' },
+      { kind: 'named', dir: `/run/user/7/kelto-${process.getuid!()}`, origin: 'in XDG_RUNTIME_DIR' },
+    ],
+    [
+      { XDG_RUNTIME_DIR: '', HOME: '/home/v' },
+      { kind: 'private', pointer: `/home/v/${instancePointerName()}`, tempRoot: tmpdir() },
+    ],
   ])('%o', (env, expected) => {
     expect(readSettings({ PATH: '', ...env }, 'linux').instanceFolder).toEqual(expected);
   });
@@ -85,7 +94,11 @@ describe('the instance folder without XDG_RUNTIME_DIR', () => {
   });
 
   it.each([
-    ['belongs to another user', (dir: string) => (mkdirSync(dir, { mode: 0o700 }), chownSync(dir, OTHER_UID, OTHER_UID)), `it belongs to user ${OTHER_UID}`],
+    [
+      'belongs to another user',
+      (dir: string) => (mkdirSync(dir, { mode: 0o700 }), chownSync(dir, OTHER_UID, OTHER_UID)),
+      `it belongs to user ${OTHER_UID}`,
+    ],
     ['is a link', (dir: string) => symlinkSync(scratch(), dir), 'it is a link to '],
     ['others may enter', (dir: string) => (mkdirSync(dir), chmodSync(dir, 0o755)), 'other users have rights on it (mode 0755'],
     ['is gone (a new boot emptied the temporary folder)', () => undefined, null],
@@ -99,7 +112,14 @@ describe('the instance folder without XDG_RUNTIME_DIR', () => {
     expect(dir).not.toBe(old);
     expect(readFileSync(pointer, 'utf8')).toBe(`${dir}\n`);
     if (reason === null) expect(warn).not.toHaveBeenCalled();
-    else expect(warn.mock.calls).toEqual([[expect.stringMatching(new RegExp(`the instance folder ${old} named in ${pointer} is not used: ${reason.replace(/[()]/g, '\\$&')}`))]]);
+    else
+      expect(warn.mock.calls).toEqual([
+        [
+          expect.stringMatching(
+            new RegExp(`the instance folder ${old} named in ${pointer} is not used: ${reason.replace(/[()]/g, '\\$&')}`),
+          ),
+        ],
+      ]);
     // A copy that looks for the running one never takes the refused folder.
     expect(instanceDirToReach(source)).toBe(dir);
   });
@@ -131,15 +151,29 @@ describe('the instance folder without XDG_RUNTIME_DIR', () => {
 
 describe('a named instance folder', () => {
   it.each([
-    ['belongs to another user', (dir: string) => (mkdirSync(dir, { mode: 0o700 }), chownSync(dir, OTHER_UID, OTHER_UID)), `it belongs to user ${OTHER_UID}, not to this user (0)`],
+    [
+      'belongs to another user',
+      (dir: string) => (mkdirSync(dir, { mode: 0o700 }), chownSync(dir, OTHER_UID, OTHER_UID)),
+      `it belongs to user ${OTHER_UID}, not to this user (0)`,
+    ],
     ['is a link to a folder of this user', (dir: string) => symlinkSync(scratch(), dir), 'it is a link to /'],
-    ['lets others in', (dir: string) => (mkdirSync(dir), chmodSync(dir, 0o757)), 'other users have rights on it (mode 0757; it must be 0700)'],
+    [
+      'lets others in',
+      (dir: string) => (mkdirSync(dir), chmodSync(dir, 0o757)),
+      'other users have rights on it (mode 0757; it must be 0700)',
+    ],
     ['is a file', (dir: string) => writeFileSync(dir, ''), 'it is not a folder'],
-    ['is too deep for a socket', null, `the socket path in it would be longer than the ${MAX_SOCKET_PATH_BYTES} bytes a local socket allows`],
+    [
+      'is too deep for a socket',
+      null,
+      `the socket path in it would be longer than the ${MAX_SOCKET_PATH_BYTES} bytes a local socket allows`,
+    ],
   ])('is refused when it %s, naming the folder and why', (_what, plant, reason) => {
     const dir = plant ? join(scratch(), 'instance') : join(scratch(), 'd'.repeat(100));
     plant?.(dir);
-    expect(() => ensureNamedFolder(dir, 'KELTO_INSTANCE_DIR')).toThrow(`the instance folder ${dir} (KELTO_INSTANCE_DIR) cannot be used: ${reason}`);
+    expect(() => ensureNamedFolder(dir, 'KELTO_INSTANCE_DIR')).toThrow(
+      `the instance folder ${dir} (KELTO_INSTANCE_DIR) cannot be used: ${reason}`,
+    );
     expect(() => acquireInstanceLock(dir)).toThrow(`the instance folder ${dir}`);
   });
 
@@ -153,7 +187,11 @@ describe('a named instance folder', () => {
 describe('a second launch with arguments beyond what the running copy takes', () => {
   it('hands nothing over and says so in one line', async () => {
     const dir = join(scratch(), 'instance');
-    const settings = { ...readSettings({ PATH: '' }, 'linux'), instanceFolder: { kind: 'named', dir, origin: 'KELTO_INSTANCE_DIR' } as const, headless: true };
+    const settings = {
+      ...readSettings({ PATH: '' }, 'linux'),
+      instanceFolder: { kind: 'named', dir, origin: 'KELTO_INSTANCE_DIR' } as const,
+      headless: true,
+    };
     const first = createChromiumShell({ appPath: scratch(), scriptDir: scratch(), argv: ['kelto'], settings });
     let handedOver = 0;
     first.onSecondInstance(() => handedOver++);
@@ -164,7 +202,13 @@ describe('a second launch with arguments beyond what the running copy takes', ()
     expect(second.requestSingleInstanceLock()).toBe(false);
     second.quit();
     await second.finished;
-    expect(errors.mock.calls).toEqual([[expect.stringMatching(/^\[chromium-shell\] could not hand the arguments over: a message of \d+ bytes is more than the 1048576 \(1 MiB\) that the running copy accepts; nothing was sent$/)]]);
+    expect(errors.mock.calls).toEqual([
+      [
+        expect.stringMatching(
+          /^\[chromium-shell\] could not hand the arguments over: a message of \d+ bytes is more than the 1048576 \(1 MiB\) that the running copy accepts; nothing was sent$/,
+        ),
+      ],
+    ]);
     expect(MAX_MESSAGE_BYTES).toBe(1048576);
     first.quit();
     await first.finished;

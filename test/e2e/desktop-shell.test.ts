@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { until } from '../../harness/program';
-import { startFfmpegSender, type FfmpegSender } from '../../harness/senders';
-import { byRole, clickNode, type AxNode } from '../helpers/ax-tree';
+import { type FfmpegSender, startFfmpegSender } from '../../harness/senders';
+import { type AxNode, byRole, clickNode } from '../helpers/ax-tree';
 import { startXvfb, type VirtualDisplay } from '../helpers/xvfb';
 import { useProgram } from './program-fixture';
 
@@ -67,7 +67,10 @@ describe('program in desktop windows', () => {
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
-    await until(async () => (await page.evaluate(() => window.outerWidth === 800 && window.outerHeight === 600)) || undefined, 'the minimum size');
+    await until(
+      async () => (await page.evaluate(() => window.outerWidth === 800 && window.outerHeight === 600)) || undefined,
+      'the minimum size',
+    );
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1290, height: 920 } });
     await cdp.detach();
     expect(await byRole(page, 'menubar')).toEqual([]);
@@ -79,7 +82,7 @@ describe('program in desktop windows', () => {
     await gone(page, 'menubar');
   }, 40_000);
 
-  it('shows the version dialog from Help, and Copy to Clipboard puts its text on the display\'s clipboard', async () => {
+  it("shows the version dialog from Help, and Copy to Clipboard puts its text on the display's clipboard", async () => {
     const page = await program().page();
     await page.keyboard.press('Alt');
     await clickNode(page, await one(page, 'menuitem', 'Help'));
@@ -114,21 +117,30 @@ describe('program in desktop windows', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     const viewer = await program().page('log-window.html');
-    await until(async () => (await viewer.title()) === 'Kelto Log Viewer', 'the log viewer\'s title');
+    await until(async () => (await viewer.title()) === 'Kelto Log Viewer', "the log viewer's title");
     expect(await chromeHeight(viewer)).toBeLessThanOrEqual(4);
     expect(await viewer.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([800, 600]);
     await gone(page, 'menubar');
   }, 40_000);
 
-  it('opens no browser tab or window for the browser\'s own shortcuts, pressed on the real keyboard', async () => {
+  it("opens no browser tab or window for the browser's own shortcuts, pressed on the real keyboard", async () => {
     const page = await program().page();
     // The browser's own shortcuts act only on keys from the display, not on keys handed to the page.
     screen.keys('Dorvane Multicast Player', ['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+u', 'ctrl+h', 'ctrl+equal']);
     // Ctrl+= is answered in turn after them: by then any of them would have opened its page.
-    await until(() => program().records('window').some((record) => record.action === 'zoom'), 'the zoom');
+    await until(
+      () =>
+        program()
+          .records('window')
+          .some((record) => record.action === 'zoom'),
+      'the zoom',
+    );
     await new Promise((settle) => setTimeout(settle, 500));
     screen.keys('Dorvane Multicast Player', ['ctrl+0']);
-    const urls = page.context().pages().map((each) => each.url().split('/').pop());
+    const urls = page
+      .context()
+      .pages()
+      .map((each) => each.url().split('/').pop());
     expect(urls).toEqual(['index.html', 'log-window.html']);
   }, 40_000);
 
@@ -136,7 +148,10 @@ describe('program in desktop windows', () => {
     const viewer = await program().page('log-window.html');
     const cdp = await viewer.context().newCDPSession(viewer);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    const zooms = () => program().records('window').filter((record) => record.action === 'zoom').length;
+    const zooms = () =>
+      program()
+        .records('window')
+        .filter((record) => record.action === 'zoom').length;
     const before = zooms();
     // Ctrl+= is answered after F11: by then the browser would have made the window full screen.
     screen.keys('Kelto Log Viewer', ['F11', 'ctrl+equal']);
@@ -149,11 +164,15 @@ describe('program in desktop windows', () => {
 
   it('makes the page full screen on F11, which one Escape leaves, in the player and from the menu in the log viewer', async () => {
     const fullScreen = (page: Page) => page.evaluate(() => document.fullscreenElement === document.documentElement);
-    const states = () => program().records('window').filter((record) => record.action === 'full-screen').map((record) => [record.id, record.value]);
+    const states = () =>
+      program()
+        .records('window')
+        .filter((record) => record.action === 'full-screen')
+        .map((record) => [record.id, record.value]);
     const page = await program().page();
     screen.keys('Dorvane Multicast Player', ['F11']);
     // The page's own full screen: the browser's notice of it names one Escape, not Escape held down.
-    await until(() => fullScreen(page), 'the player\'s full screen');
+    await until(() => fullScreen(page), "the player's full screen");
     screen.keys('Dorvane Multicast Player', ['Escape']);
     await until(async () => !(await fullScreen(page)), 'the player to leave full screen');
     const viewer = await program().page('log-window.html');
@@ -161,11 +180,11 @@ describe('program in desktop windows', () => {
     await viewer.keyboard.press('Alt+v');
     await until(async () => (await byRole(viewer, 'menu', 'View'))[0], 'the View menu');
     await clickNode(viewer, await one(viewer, 'menuitem', 'Toggle Full Screen'));
-    await until(() => fullScreen(viewer), 'the viewer\'s full screen');
+    await until(() => fullScreen(viewer), "the viewer's full screen");
     // The viewer's page does nothing on Escape: the browser's own handling leaves, and the window knows.
     screen.keys('Kelto Log Viewer', ['Escape']);
     await until(async () => !(await fullScreen(viewer)), 'the viewer to leave full screen');
-    await until(() => states().at(-1)?.[1] === false, 'the viewer\'s window state');
+    await until(() => states().at(-1)?.[1] === false, "the viewer's window state");
     expect(states().map(([, value]) => value)).toEqual([true, false, true, false]);
     await program().control({ action: 'window', window: 'index.html', op: 'focus' });
   }, 40_000);
@@ -181,12 +200,14 @@ describe('program in desktop windows', () => {
     expect(await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBeUndefined();
   }, 40_000);
 
-  it('shows a relabelled Help item at once, and opens the learn-more link through the system\'s opener', async () => {
+  it("shows a relabelled Help item at once, and opens the learn-more link through the system's opener", async () => {
     const page = await program().page();
     await page.keyboard.press('Alt');
     await clickNode(page, await one(page, 'menuitem', 'Help'));
     await one(page, 'menuitem', 'Version Info');
-    await page.evaluate(() => (window as unknown as { keltoHost: { updateHelpMenu(text: string): void } }).keltoHost.updateHelpMenu('About Kelto'));
+    await page.evaluate(() =>
+      (window as unknown as { keltoHost: { updateHelpMenu(text: string): void } }).keltoHost.updateHelpMenu('About Kelto'),
+    );
     await one(page, 'menuitem', 'About Kelto');
     await clickNode(page, await one(page, 'menuitem', LEARN_LABEL));
     await until(() => existsSync(opened) && readFileSync(opened, 'utf8'), 'the opener');

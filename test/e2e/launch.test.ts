@@ -3,8 +3,8 @@
 // group to the running copy, and a malformed address.
 
 import { describe, expect, it } from 'vitest';
-import { playerState, Program, until } from '../../harness/program';
-import { startFfmpegSender, type FfmpegSender } from '../../harness/senders';
+import { Program, playerState, until } from '../../harness/program';
+import { type FfmpegSender, startFfmpegSender } from '../../harness/senders';
 import { useProgram } from './program-fixture';
 
 const RTP_GROUP = { group: '239.0.0.5', port: 5004 };
@@ -52,7 +52,9 @@ describe('program started with an address, then handed another one', () => {
 
     await program().waitForLine(`Request to join multicast group: ${NEXT_GROUP.group}:${NEXT_GROUP.port}`, 10_000, from);
     await videoMoves(program(), 2);
-    const windowActions = program().records('window').map((record) => record.action);
+    const windowActions = program()
+      .records('window')
+      .map((record) => record.action);
     expect(windowActions.slice(-2)).toEqual(['restore', 'focus']);
     const state = await program().control({ action: 'state' });
     expect(state.ok && state.value).toMatchObject({ windows: [{ minimized: false, focused: true }] });
@@ -72,7 +74,9 @@ describe('program started with an address, then handed another one', () => {
       expect(lines.filter((line) => line.startsWith('[INSTANCE] Forged'))).toEqual([]);
       expect(lines.filter((line) => /[\u0000-\u0008\u000b-\u001f\u007f]/.test(line))).toEqual([]);
     }
-    expect(program().linesWith('[PROTOCOL] Override qrCodeMessage: one\\n[INSTANCE] Forged line\\r\\nthree\\x1b[31mRED\\x00', from)).toHaveLength(1);
+    expect(
+      program().linesWith('[PROTOCOL] Override qrCodeMessage: one\\n[INSTANCE] Forged line\\r\\nthree\\x1b[31mRED\\x00', from),
+    ).toHaveLength(1);
 
     const boxes = program().records('message-box').length;
     expect(await program().control({ action: 'click-menu', path: ['Help', 'Version Info'] })).toEqual({ ok: true, value: null });
@@ -85,7 +89,10 @@ describe('program started with an address, then handed another one', () => {
   it('refuses a second launch whose arguments pass 1 MiB: nothing is handed over, a bounded echo, an error code', async () => {
     const from = program().lines.length;
     // Under the system's limit of one argument (128 KiB), over 1 MiB together.
-    const args = [`kelto://${NEXT_GROUP.group}:${NEXT_GROUP.port}?qrCodeMessage=${'q'.repeat(120_000)}`, ...Array.from({ length: 8 }, () => 'a'.repeat(120_000))];
+    const args = [
+      `kelto://${NEXT_GROUP.group}:${NEXT_GROUP.port}?qrCodeMessage=${'q'.repeat(120_000)}`,
+      ...Array.from({ length: 8 }, () => 'a'.repeat(120_000)),
+    ];
     const second = Program.start(program().home, { args });
     expect(await second.exited).toBe(1);
     expect(second.linesWith('[chromium-shell] could not hand the arguments over: a message of ')).toHaveLength(1);

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { playerState, relayStatus, until } from '../../harness/program';
-import { startFfmpegSender, type FfmpegSender } from '../../harness/senders';
+import { type FfmpegSender, startFfmpegSender } from '../../harness/senders';
 import { byRole } from '../helpers/ax-tree';
 import { useProgram } from './program-fixture';
 
@@ -56,7 +56,10 @@ describe('program on the default group', () => {
     });
     const overlayAt = program().timesOf('Maximum retries (3) reached. Showing QR code overlay.', from)[0]!;
     // Watchdog tick (2 s) plus reset delay (2 s) between resets; wide bounds, this is no timing test.
-    for (const [earlier, later] of [[resets[0]!, resets[1]!], [resets[1]!, resets[2]!]] as const) {
+    for (const [earlier, later] of [
+      [resets[0]!, resets[1]!],
+      [resets[1]!, resets[2]!],
+    ] as const) {
       expect(later - earlier).toBeGreaterThan(3000);
       expect(later - earlier).toBeLessThan(6000);
     }
@@ -78,11 +81,11 @@ describe('program on the default group', () => {
     await until(async () => (await playerState(page)).time - resumed > 1, 'the video to move on', 10_000);
   }, 40_000);
 
-  it('shows the page\'s records live in the log viewer from the Help menu, and saves them', async () => {
+  it("shows the page's records live in the log viewer from the Help menu, and saves them", async () => {
     const main = await program().page();
     expect(await program().control({ action: 'click-menu', path: ['Help', 'Show Log'] })).toEqual({ ok: true, value: null });
     const viewer = await program().page('log-window.html');
-    await until(async () => (await viewer.textContent('#log-container'))?.includes('Log window opened'), 'the viewer\'s own entry');
+    await until(async () => (await viewer.textContent('#log-container'))?.includes('Log window opened'), "the viewer's own entry");
     // Stored records came with the opening; a new page line must arrive live.
     await main.click('#reloadPlayerLink');
     await until(async () => (await viewer.textContent('#log-container'))?.includes('Manual player reload requested'), 'a live record');
@@ -101,16 +104,28 @@ describe('program on the default group', () => {
     expect(lines).toContainEqual(expect.stringMatching(/^\[[^\]]+\] Manual player reload requested$/));
   }, 30_000);
 
-  it('hands the footer\'s Report Issue mail to the system without a window, and F11 reaches the window', async () => {
+  it("hands the footer's Report Issue mail to the system without a window, and F11 reaches the window", async () => {
     const main = await program().page();
     await main.click('#reportIssueLink');
     const mail = await until(() => program().records('open-external').at(-1), 'the mail link');
     expect(String(mail.url)).toMatch(/^mailto:[^?]+\?subject=Webcast%20Issue&body=Optional%20-%20please/);
     expect(program().records('window-open')).toHaveLength(1);
     await main.keyboard.press('F11');
-    await until(() => program().records('window').some((record) => record.action === 'full-screen' && record.value === true), 'full screen');
+    await until(
+      () =>
+        program()
+          .records('window')
+          .some((record) => record.action === 'full-screen' && record.value === true),
+      'full screen',
+    );
     await main.keyboard.press('Escape');
-    await until(() => program().records('window').some((record) => record.action === 'full-screen' && record.value === false), 'full screen left');
+    await until(
+      () =>
+        program()
+          .records('window')
+          .some((record) => record.action === 'full-screen' && record.value === false),
+      'full screen left',
+    );
     const state = await program().control({ action: 'state' });
     expect(state.ok && (state.value as { windows: unknown[] }).windows).toHaveLength(2);
   }, 20_000);

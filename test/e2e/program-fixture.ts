@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll } from 'vitest';
 import { assertIsolatedNetwork } from '../../harness/netns';
-import { freePort, makeProgramHome, Program, RELAY_PORT_WAIT_MS, type ProgramHome, type ProgramOptions } from '../../harness/program';
+import { freePort, makeProgramHome, Program, type ProgramHome, type ProgramOptions, RELAY_PORT_WAIT_MS } from '../../harness/program';
 import { acquireRelayPort } from '../../harness/relay-port-lock';
 
 export interface ProgramFixture {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { until } from '../../harness/program';
-import { byRole, clickNode, type AxNode } from '../helpers/ax-tree';
+import { type AxNode, byRole, clickNode } from '../helpers/ax-tree';
 import { useProgram } from './program-fixture';
 
 /** Mounts a read-only and a full file system under $1, then runs the rest of the arguments there. */
@@ -23,7 +23,9 @@ const MOUNTS = [
 ].join('\n');
 
 function mountNamespaceWorks(): boolean {
-  const probe = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o size=4k tmpfs /mnt'], { timeout: 5000 });
+  const probe = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o size=4k tmpfs /mnt'], {
+    timeout: 5000,
+  });
   return probe.status === 0;
 }
 
@@ -46,7 +48,7 @@ describe.skipIf(!canMount)('Save Log where the file cannot be written', () => {
       await started.page();
       expect(await started.control({ action: 'click-menu', path: ['Help', 'Show Log'] })).toEqual({ ok: true, value: null });
       viewer = await started.page('log-window.html');
-      await until(async () => (await viewer.textContent('#log-container'))?.includes('Log window opened'), 'the viewer\'s own entry');
+      await until(async () => (await viewer.textContent('#log-container'))?.includes('Log window opened'), "the viewer's own entry");
     },
   });
 
@@ -58,28 +60,32 @@ describe.skipIf(!canMount)('Save Log where the file cannot be written', () => {
   it.each([
     ['read-only', 'The folder cannot be written to (EROFS).', []],
     ['full', 'The disk is full (ENOSPC).', ['filler']],
-  ])('into a %s folder tells the viewer in its window and leaves no file', async (folderName, reason, left) => {
-    const folder = join(program().home.dir, folderName);
-    const failures = program().records('download-failed').length;
-    await viewer.click('#save-log');
-    await one(viewer, 'dialog', 'Save File');
-    expect(program().records('save-dialog').at(-1)).toMatchObject({ folder: program().home.downloadDir });
-    await clickNode(viewer, await one(viewer, 'textbox', 'Folder'));
-    await viewer.keyboard.press('Control+A');
-    await viewer.keyboard.type(folder);
-    await viewer.keyboard.press('Enter');
-    // The list shows the typed folder's subfolders: none.
-    await until(async () => (await byRole(viewer, 'option')).length === 1 || undefined, 'the typed folder\'s list');
-    await clickNode(viewer, await one(viewer, 'button', 'Save'));
-    const box = await one(viewer, 'dialog', 'File Not Saved');
-    expect(box.description).toContain(reason);
-    expect(box.description).toContain(folder);
-    expect(program().records('download-failed')).toHaveLength(failures + 1);
-    expect(program().records('download-failed').at(-1)).toMatchObject({ reason });
-    expect(seen(folder)).toEqual(left);
-    await viewer.keyboard.press('Enter');
-    await until(async () => (await byRole(viewer, 'dialog')).length === 0 || undefined, 'the box to go');
-  }, 30_000);
+  ])(
+    'into a %s folder tells the viewer in its window and leaves no file',
+    async (folderName, reason, left) => {
+      const folder = join(program().home.dir, folderName);
+      const failures = program().records('download-failed').length;
+      await viewer.click('#save-log');
+      await one(viewer, 'dialog', 'Save File');
+      expect(program().records('save-dialog').at(-1)).toMatchObject({ folder: program().home.downloadDir });
+      await clickNode(viewer, await one(viewer, 'textbox', 'Folder'));
+      await viewer.keyboard.press('Control+A');
+      await viewer.keyboard.type(folder);
+      await viewer.keyboard.press('Enter');
+      // The list shows the typed folder's subfolders: none.
+      await until(async () => (await byRole(viewer, 'option')).length === 1 || undefined, "the typed folder's list");
+      await clickNode(viewer, await one(viewer, 'button', 'Save'));
+      const box = await one(viewer, 'dialog', 'File Not Saved');
+      expect(box.description).toContain(reason);
+      expect(box.description).toContain(folder);
+      expect(program().records('download-failed')).toHaveLength(failures + 1);
+      expect(program().records('download-failed').at(-1)).toMatchObject({ reason });
+      expect(seen(folder)).toEqual(left);
+      await viewer.keyboard.press('Enter');
+      await until(async () => (await byRole(viewer, 'dialog')).length === 0 || undefined, 'the box to go');
+    },
+    30_000,
+  );
 
   it('saves in the download folder, which the dialog starts in', async () => {
     await viewer.click('#save-log');

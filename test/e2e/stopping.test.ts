@@ -6,9 +6,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireRelayPort } from '../../harness/relay-port-lock';
 import { assertIsolatedNetwork } from '../../harness/netns';
-import { makeProgramHome, Program, RELAY_PORT_WAIT_MS, until, type ProgramHome } from '../../harness/program';
+import { makeProgramHome, Program, type ProgramHome, RELAY_PORT_WAIT_MS, until } from '../../harness/program';
+import { acquireRelayPort } from '../../harness/relay-port-lock';
 
 function alive(pid: number): boolean {
   try {
@@ -50,25 +50,29 @@ describe('npm start ended by a signal', () => {
     ['SIGTERM', 'npm'],
     ['SIGINT', 'group'],
     ['SIGHUP', 'group'],
-  ] as const)('%s to the %s ends the program and its Chromium and frees the lock', async (signal, target) => {
-    assertIsolatedNetwork();
-    releasePort = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
-    home = makeProgramHome();
-    const program = Program.start(home, { viaNpm: true });
-    // npm and the script runner take their time to start while the rest of the suite runs.
-    await program.waitForLine('Sending multicast address to renderer', 45_000);
-    const ready = program.records('ready')[0]!;
-    const shellPid = Number(ready.pid);
-    const profile = String(ready.profile);
-    const browser = chromiumOf(profile);
-    leftOver = [shellPid, ...browser];
-    expect(browser.length).toBeGreaterThan(0);
-    const lockFile = join(home.instanceDir, 'instance.lock');
-    expect(existsSync(lockFile)).toBe(true);
+  ] as const)(
+    '%s to the %s ends the program and its Chromium and frees the lock',
+    async (signal, target) => {
+      assertIsolatedNetwork();
+      releasePort = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
+      home = makeProgramHome();
+      const program = Program.start(home, { viaNpm: true });
+      // npm and the script runner take their time to start while the rest of the suite runs.
+      await program.waitForLine('Sending multicast address to renderer', 45_000);
+      const ready = program.records('ready')[0]!;
+      const shellPid = Number(ready.pid);
+      const profile = String(ready.profile);
+      const browser = chromiumOf(profile);
+      leftOver = [shellPid, ...browser];
+      expect(browser.length).toBeGreaterThan(0);
+      const lockFile = join(home.instanceDir, 'instance.lock');
+      expect(existsSync(lockFile)).toBe(true);
 
-    process.kill(target === 'group' ? -program.child.pid! : program.child.pid!, signal);
-    await program.exited;
-    await until(() => !alive(shellPid) && chromiumOf(profile).length === 0, 'the program and its Chromium to end', 15_000);
-    expect(existsSync(lockFile)).toBe(false);
-  }, RELAY_PORT_WAIT_MS);
+      process.kill(target === 'group' ? -program.child.pid! : program.child.pid!, signal);
+      await program.exited;
+      await until(() => !alive(shellPid) && chromiumOf(profile).length === 0, 'the program and its Chromium to end', 15_000);
+      expect(existsSync(lockFile)).toBe(false);
+    },
+    RELAY_PORT_WAIT_MS,
+  );
 });

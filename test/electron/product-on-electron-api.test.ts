@@ -4,23 +4,34 @@
 // whose path holds a blank, '%' and letters beyond ASCII. An ffmpeg sender
 // feeds the group inside the private network namespace.
 
-import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadFileUrl, type Record } from './stand-in/electron-api';
-import type { Command, Reply } from './stand-in/launcher';
-import { copyRepository, type Project } from '../build/project-fixture';
 import { assertIsolatedNetwork } from '../../harness/netns';
 import { acquireRelayPort, RELAY_PORT_WAIT_MS } from '../../harness/relay-port-lock';
-import { startFfmpegSender, type FfmpegSender } from '../../harness/senders';
-import { collectWebSocket } from '../helpers/websocket-collector';
+import { type FfmpegSender, startFfmpegSender } from '../../harness/senders';
 import { createHostBridge } from '../../src/bridge/host-bridge';
 import { ToMain } from '../../src/shared/channels';
 import { HOST_BRIDGE_NAME } from '../../src/shared/host-bridge-api';
+import { copyRepository, type Project } from '../build/project-fixture';
+import { collectWebSocket } from '../helpers/websocket-collector';
+import { loadFileUrl, type Record } from './stand-in/electron-api';
+import type { Command, Reply } from './stand-in/launcher';
 
 const run = promisify(execFile);
 const GROUP = { group: '239.13.0.1', port: 5013 };
@@ -52,7 +63,14 @@ beforeAll(async () => {
   chmodSync(join(root, 'Update.exe'), 0o755);
   install = { root, execPath: join(root, 'app-5.5.7', 'Kelto.exe'), app, updateRecord };
   launcher = join(scratch, 'launcher.cjs');
-  await build({ entryPoints: [join(__dirname, 'stand-in', 'launcher.ts')], outfile: launcher, bundle: true, platform: 'node', format: 'cjs', logLevel: 'warning' });
+  await build({
+    entryPoints: [join(__dirname, 'stand-in', 'launcher.ts')],
+    outfile: launcher,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
 }, 180_000);
 
 /** Every run, so that none outlives the file even when a case fails. */
@@ -90,7 +108,10 @@ class Run {
         ...env,
       },
     });
-    for (const [stream, lines] of [[this.child.stdout!, this.out], [this.child.stderr!, this.err]] as const) {
+    for (const [stream, lines] of [
+      [this.child.stdout!, this.out],
+      [this.child.stderr!, this.err],
+    ] as const) {
       let rest = '';
       stream.setEncoding('utf8');
       stream.on('data', (chunk: string) => {
@@ -108,7 +129,11 @@ class Run {
   }
 
   records(): Record[] {
-    return readFileSync(this.recordFile, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record);
+    return readFileSync(this.recordFile, 'utf8')
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as Record);
   }
 
   async ask(command: Omit<Command, 'id'> & { do: Command['do'] }): Promise<unknown> {
@@ -175,14 +200,18 @@ describe('the built product on the stand-in for Electron', () => {
     expect(at('app.requestSingleInstanceLock')).toBeGreaterThan(at('app.setAsDefaultProtocolClient'));
     expect(at('app.whenReady')).toBeGreaterThan(at('app.requestSingleInstanceLock'));
     // Before ready, so that Chromium hands the switch to every renderer.
-    expect(records.find((entry) => entry.call === 'app.commandLine.appendSwitch' && entry.name === 'enable-blink-features')?.value).toBe('MediaLatencyHint');
+    expect(records.find((entry) => entry.call === 'app.commandLine.appendSwitch' && entry.name === 'enable-blink-features')?.value).toBe(
+      'MediaLatencyHint',
+    );
     expect(at('app.commandLine.appendSwitch')).toBeLessThan(at('app.whenReady'));
     expect(at('new BrowserWindow')).toBeGreaterThan(at('app.whenReady'));
     expect(at('BrowserWindow.loadFile')).toBeGreaterThan(at('new BrowserWindow'));
     expect(at('ipcMain.on')).toBeGreaterThan(at('BrowserWindow.loadFile'));
     expect(at('Menu.setApplicationMenu')).toBeGreaterThan(order.lastIndexOf('ipcMain.handle'));
     expect(at('webContents.did-finish-load')).toBeGreaterThan(at('Menu.setApplicationMenu'));
-    expect(records.filter((entry) => entry.call === 'ipcMain.on').map((entry) => entry.channel)).toEqual(expect.arrayContaining(Object.values(ToMain)));
+    expect(records.filter((entry) => entry.call === 'ipcMain.on').map((entry) => entry.channel)).toEqual(
+      expect.arrayContaining(Object.values(ToMain)),
+    );
   });
 
   it('opens the player window isolated and sandboxed, without Node, with the bridge as its preload and unthrottled timers', () => {
@@ -203,13 +232,20 @@ describe('the built product on the stand-in for Electron', () => {
         backgroundThrottling: false,
       },
     });
-    const menu = program.records().find((entry) => entry.call === 'Menu.setApplicationMenu')!.template as Array<{ label: string; submenu: unknown[] }>;
+    const menu = program.records().find((entry) => entry.call === 'Menu.setApplicationMenu')!.template as Array<{
+      label: string;
+      submenu: unknown[];
+    }>;
     // F11 stays with the page: the full-screen item binds no accelerator on Windows and Linux.
     expect(menu.find((entry) => entry.label === 'View')!.submenu).toContainEqual({ role: 'togglefullscreen', registerAccelerator: false });
   });
 
   it("runs the bridge as a sandboxed preload that requires only Electron's module and exposes the whole host bridge", async () => {
-    const page = (await program.ask({ do: 'page', window: 1 })) as { url: string; required: string[]; exposed: { [name: string]: string[] } };
+    const page = (await program.ask({ do: 'page', window: 1 })) as {
+      url: string;
+      required: string[];
+      exposed: { [name: string]: string[] };
+    };
     expect(program.records().filter((entry) => entry.call === 'preload.error')).toEqual([]);
     expect(page.required).toEqual(['electron']);
     const operations = Object.keys(createHostBridge({ send() {}, invoke: async () => null, on() {}, removeAllListeners() {} }));
@@ -237,7 +273,8 @@ describe('the built product on the stand-in for Electron', () => {
     await program.ask({ do: 'send-as', window: 1, url: foreign, channel: ToMain.logMessage, payload: record } as Command);
     await until(() => program.err.includes(`[IPC] Refused message on log-message from ${foreign}`), 'the refusal');
     await program.listen('getExistingLogs');
-    const logs = (await until(() => program.callbacks.find((entry) => entry.op === 'getExistingLogs'), 'the stored logs')).payload as Array<{ message: string }>;
+    const logs = (await until(() => program.callbacks.find((entry) => entry.op === 'getExistingLogs'), 'the stored logs'))
+      .payload as Array<{ message: string }>;
     expect(logs.map((entry) => entry.message)).toEqual(['hello from the page']);
   });
 
@@ -269,18 +306,36 @@ describe('the built product on the stand-in for Electron', () => {
     utimesSync(path('older.txt'), new Date(2020, 0, 1), new Date(2020, 0, 1));
     const boxes = () => program.records().filter((entry) => entry.call === 'dialog.showMessageBox');
     const before = boxes().length;
-    await program.ask({ do: 'download', window: 1, savePath: path('partial.txt'), written: 512, total: 8192, state: 'interrupted' } as Command);
+    await program.ask({
+      do: 'download',
+      window: 1,
+      savePath: path('partial.txt'),
+      written: 512,
+      total: 8192,
+      state: 'interrupted',
+    } as Command);
     await program.ask({ do: 'download', window: 1, savePath: path('older.txt'), written: 0, total: 8192, state: 'interrupted' } as Command);
     const intermediate = { savePath: path('kept-aside.txt'), writtenTo: path('kept-aside.txt.crdownload') };
     await program.ask({ do: 'download', window: 1, ...intermediate, written: 512, total: 8192, state: 'interrupted' } as Command);
-    await program.ask({ do: 'download', window: 1, savePath: path('whole.txt'), written: 8192, total: 8192, state: 'completed' } as Command);
+    await program.ask({
+      do: 'download',
+      window: 1,
+      savePath: path('whole.txt'),
+      written: 8192,
+      total: 8192,
+      state: 'completed',
+    } as Command);
     await until(() => boxes().length === before + 3, 'the three messages');
     await new Promise((settle) => setTimeout(settle, 200));
     expect(readdirSync(folder).sort()).toEqual(['older.txt', 'whole.txt']);
     expect(readFileSync(path('older.txt'), 'utf8')).toBe('kept');
     const shown = boxes().slice(before);
     expect(shown).toHaveLength(3);
-    for (const [box, name] of [[shown[0]!, 'partial.txt'], [shown[1]!, 'older.txt'], [shown[2]!, 'kept-aside.txt']] as const) {
+    for (const [box, name] of [
+      [shown[0]!, 'partial.txt'],
+      [shown[1]!, 'older.txt'],
+      [shown[2]!, 'kept-aside.txt'],
+    ] as const) {
       expect(box.window).toBe(1);
       expect(box.options).toMatchObject({ type: 'error', title: 'File Not Saved', message: 'The file could not be saved.' });
       expect(String((box.options as { detail: string }).detail)).toContain(path(name));

@@ -42,10 +42,7 @@ export function collectWebSocket(url: string): Collector {
     waitFor(count, timeoutMs = 10_000) {
       if (messages.length >= count) return Promise.resolve(messages);
       return new Promise<Buffer[]>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`got ${messages.length} of ${count} messages in ${timeoutMs} ms`)),
-          timeoutMs,
-        );
+        const timer = setTimeout(() => reject(new Error(`got ${messages.length} of ${count} messages in ${timeoutMs} ms`)), timeoutMs);
         waiters.push({
           count,
           resolve: () => {

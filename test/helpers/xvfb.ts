@@ -1,7 +1,7 @@
 // A virtual X display of the test's own (Xvfb picks a free display number),
 // and the display's own clipboard, keyboard and screen for checks.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 
 export interface VirtualDisplay {
   /** The DISPLAY value, e.g. ":3". */

@@ -1,8 +1,15 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LINES_PER_GROUP, logFileName, MAX_LINES_PER_FRAME, startLogViewer, type LogViewerBridge } from '../../src/log-viewer/log-viewer-page';
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  LINES_PER_GROUP,
+  type LogViewerBridge,
+  logFileName,
+  MAX_LINES_PER_FRAME,
+  startLogViewer,
+} from '../../src/log-viewer/log-viewer-page';
 import type { LogRecord } from '../../src/shared/domain';
 
 const markup = readFileSync(join(__dirname, '../../log-window.html'), 'utf8');
@@ -88,7 +95,13 @@ describe('log viewer page', () => {
   });
 
   it('Clear then Save saves only what came after, in the saved-line format', () => {
-    h = open(['2025-01-31T08:00:00.000Z', '2025-01-31T08:00:01.000Z', '2025-01-31T08:00:02.000Z', '2025-01-31T08:00:03.000Z', '2025-01-31T09:10:11.123Z']);
+    h = open([
+      '2025-01-31T08:00:00.000Z',
+      '2025-01-31T08:00:01.000Z',
+      '2025-01-31T08:00:02.000Z',
+      '2025-01-31T08:00:03.000Z',
+      '2025-01-31T09:10:11.123Z',
+    ]);
     h.live(rec('before'));
     document.querySelector<HTMLButtonElement>('#clear-log')!.click();
     expect(h.count()).toBe('0 entries');

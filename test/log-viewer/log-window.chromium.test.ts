@@ -1,16 +1,16 @@
 // The log viewer page in real Chromium, loaded from its file as the shell
 // does: its policy lets its own script run, markup stays text, Save downloads.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import type { LogRecord } from '../../src/shared/domain';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../harness/chromium';
-import { fakeBridgeScript, type FakeBridgeProbe } from '../helpers/fake-host-bridge';
+import type { LogRecord } from '../../src/shared/domain';
+import { type FakeBridgeProbe, fakeBridgeScript } from '../helpers/fake-host-bridge';
 
 const root = join(__dirname, '../..');
 let dir: string;
@@ -87,7 +87,8 @@ describe('log viewer in Chromium', () => {
     // A long backlog, with lines that wrap and break, still ends at the bottom.
     await page.evaluate(async () => {
       const k = (window as unknown as { __kelto: FakeBridgeProbe }).__kelto;
-      for (let i = 0; i < 5000; i += 1) k.emit('onNewLogMessage', { message: `line ${i}\n${'x'.repeat(i % 300)}`, type: 'info', timestamp: 't' });
+      for (let i = 0; i < 5000; i += 1)
+        k.emit('onNewLogMessage', { message: `line ${i}\n${'x'.repeat(i % 300)}`, type: 'info', timestamp: 't' });
       for (let f = 0; f < 6; f += 1) await new Promise((r) => requestAnimationFrame(r));
     });
     expect(await page.textContent('#status')).toBe('5203 entries');

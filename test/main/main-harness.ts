@@ -2,14 +2,14 @@
 // of the main process on the fake shell with a fake ingest (no socket is ever
 // opened here).
 
-import { afterEach, vi } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { afterEach, vi } from 'vitest';
+import { type MainProcess, startMain } from '../../src/main/main';
 import { createFakeIngest, type FakeIngest } from './fake-ingest';
 import { FakeShell, type FakeShellOptions } from './shell/fake-shell';
-import { startMain, type MainProcess } from '../../src/main/main';
 
 export interface Console {
   out: string[];

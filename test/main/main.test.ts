@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startOnFakeShell, MAIN_PAGE_URL } from './main-harness';
 import { ToMain } from '../../src/shared/channels';
+import { MAIN_PAGE_URL, startOnFakeShell } from './main-harness';
 
 describe('start-up', () => {
   it('takes the lock, installs the handlers before ready, then window, channels, menu and activation', () => {
@@ -52,14 +52,26 @@ describe('start-up', () => {
   });
 
   it('registers the launcher with the absolute app path in the development form', () => {
-    const { shell } = startOnFakeShell({ isDevelopmentLaunch: true, argv: ['/usr/bin/electron', '.'], execPath: '/usr/bin/electron', ready: false });
-    expect(shell.calls[0]).toEqual({ kind: 'setAsDefaultProtocolClient', scheme: 'kelto', executable: '/usr/bin/electron', args: [process.cwd()] });
+    const { shell } = startOnFakeShell({
+      isDevelopmentLaunch: true,
+      argv: ['/usr/bin/electron', '.'],
+      execPath: '/usr/bin/electron',
+      ready: false,
+    });
+    expect(shell.calls[0]).toEqual({
+      kind: 'setAsDefaultProtocolClient',
+      scheme: 'kelto',
+      executable: '/usr/bin/electron',
+      args: [process.cwd()],
+    });
     const alone = startOnFakeShell({ isDevelopmentLaunch: true, argv: ['/usr/bin/electron'], ready: false });
     expect(alone.shell.calls.some((call) => call.kind === 'setAsDefaultProtocolClient')).toBe(false);
   });
 
   it('plays the command-line address at the first finished load', () => {
-    const { shell, main, ingestCalls } = startOnFakeShell({ argv: ['C:\\Program Files\\Kelto\\Kelto.exe', '--inspect=9229', 'rtp://239.2.2.2:6000'] });
+    const { shell, main, ingestCalls } = startOnFakeShell({
+      argv: ['C:\\Program Files\\Kelto\\Kelto.exe', '--inspect=9229', 'rtp://239.2.2.2:6000'],
+    });
     expect(main.launch.multicastArgument).toBe('239.2.2.2:6000');
     shell.windows[0]!.finishLoad();
     expect(ingestCalls).toEqual(['join 239.2.2.2:6000']);

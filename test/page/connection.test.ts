@@ -20,7 +20,11 @@ describe('start-up', () => {
       'onProtocolData',
       'onConfigData',
     ]);
-    expect(h.messages().slice(0, 3)).toEqual(['Page loaded. Initializing player...', 'Video controls initialized', 'Keyboard listeners initialized']);
+    expect(h.messages().slice(0, 3)).toEqual([
+      'Page loaded. Initializing player...',
+      'Video controls initialized',
+      'Keyboard listeners initialized',
+    ]);
     vi.advanceTimersByTime(999);
     expect(joins(h.calls)).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -180,7 +184,13 @@ describe('packet notices', () => {
       vi.setSystemTime(connectedAt + n * 25);
       const before = h.logs.length;
       h.emit.packet();
-      if (h.messages().slice(before).some((m) => m.startsWith('Packet #'))) bitrateCounts.push(n);
+      if (
+        h
+          .messages()
+          .slice(before)
+          .some((m) => m.startsWith('Packet #'))
+      )
+        bitrateCounts.push(n);
     }
     expect(bitrateCounts).toEqual([1, 10, 100, 200, 300]);
     expect(h.messages()).toContain('Packet #100: Received 1316 bytes (Est. bitrate: 0.42 Mbps)');

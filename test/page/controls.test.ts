@@ -113,8 +113,7 @@ describe('keys', () => {
 });
 
 describe('links', () => {
-  const mailLink =
-    'mailto:webcast-support@dorvane.example?subject=Webcast%20Issue&body=Optional%20-%20please%20attach%20the%20log%20file';
+  const mailLink = 'mailto:webcast-support@dorvane.example?subject=Webcast%20Issue&body=Optional%20-%20please%20attach%20the%20log%20file';
 
   it('Report Issue opens the built-in support mail through a new-window link and logs it as info', () => {
     const clicked: string[] = [];

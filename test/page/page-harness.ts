@@ -5,12 +5,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
+import type { QRCodeOptions } from '../../src/page/page-context';
+import { createPlayerPage, type PlayerPage } from '../../src/page/player-page-setup';
 import type { KeltoConfig, LogRecord, PacketNotice } from '../../src/shared/domain';
 import { HOST_BRIDGE_NAME, type HostBridge } from '../../src/shared/host-bridge-api';
 import type { LogListener, MediaDataSource, WtmpegGlobal, WtPlayer } from '../../src/wtmpeg/api';
-import type { QRCodeOptions } from '../../src/page/page-context';
-import { createPlayerPage, type PlayerPage } from '../../src/page/player-page-setup';
-import { createFakeHostBridge, without, type Delivered, type FakeBridgeProbe, type ListenerName } from '../helpers/fake-host-bridge';
+import { createFakeHostBridge, type Delivered, type FakeBridgeProbe, type ListenerName, without } from '../helpers/fake-host-bridge';
 
 const markup = readFileSync(join(__dirname, '../../index.html'), 'utf8');
 

@@ -7,12 +7,12 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compilePages } from '../../scripts/compile';
-import type { KeltoConfig } from '../../src/shared/domain';
 import { launchChromium } from '../../harness/chromium';
-import { fakeBridgeScript, messages, type FakeBridgeProbe } from '../helpers/fake-host-bridge';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../../harness/ffmpeg-fixtures';
 import { startWsTsServer, type WsTsServer } from '../../harness/ws-ts-server';
+import { compilePages } from '../../scripts/compile';
+import type { KeltoConfig } from '../../src/shared/domain';
+import { type FakeBridgeProbe, fakeBridgeScript, messages } from '../helpers/fake-host-bridge';
 
 const root = join(__dirname, '..', '..');
 
@@ -75,7 +75,9 @@ describe('the player page in Chromium', () => {
       k.emit('onConfigData', { qrCode: { url: 'https://meet.example/room-7', message: 'Scan to join the meeting.' } } as KeltoConfig);
       k.emit('onProtocolData', '239.1.2.3:5000');
     });
-    await page.waitForFunction(() => (document.getElementById('videoElement') as HTMLVideoElement).currentTime > 2, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.getElementById('videoElement') as HTMLVideoElement).currentTime > 2, null, {
+      timeout: 15_000,
+    });
     const state = await videoState(page);
     expect(state.paused).toBe(false);
     const logged = await messages(page);
@@ -101,7 +103,12 @@ describe('the player page in Chromium', () => {
             const focused = document.activeElement as HTMLElement;
             let opacity = 1;
             for (let node: Element | null = focused; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
-            return { id: focused.id, opacity, outline: getComputedStyle(focused).outlineStyle, address: focused.closest('[href]') !== null };
+            return {
+              id: focused.id,
+              opacity,
+              outline: getComputedStyle(focused).outlineStyle,
+              address: focused.closest('[href]') !== null,
+            };
           }),
         );
       }
@@ -120,7 +127,9 @@ describe('the player page in Chromium', () => {
   it('runs the footer and overlay actions that the markup names', async () => {
     await page.click('text=Report Issue');
     let logged = await messages(page);
-    const reportLine = logged.find((m) => m.startsWith('Requested to open external link: mailto:webcast-support@dorvane.example?subject=Webcast%20Issue&body='));
+    const reportLine = logged.find((m) =>
+      m.startsWith('Requested to open external link: mailto:webcast-support@dorvane.example?subject=Webcast%20Issue&body='),
+    );
     expect(reportLine).toBeDefined();
     expect(page.url()).toBe(`file://${join(site, 'index.html')}`);
 
@@ -144,7 +153,9 @@ describe('the player page in Chromium', () => {
     expect(await page.isVisible('#qrOverlay')).toBe(false);
     logged = await messages(page);
     expect(logged).toContain('Manual connection retry initiated by user');
-    await page.waitForFunction(() => (document.getElementById('videoElement') as HTMLVideoElement).currentTime > 1, null, { timeout: 15_000 });
+    await page.waitForFunction(() => (document.getElementById('videoElement') as HTMLVideoElement).currentTime > 1, null, {
+      timeout: 15_000,
+    });
     expect(pageErrors).toEqual([]);
   }, 45_000);
 

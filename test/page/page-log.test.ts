@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HOST_BRIDGE_NAME } from '../../src/shared/host-bridge-api';
 import { classifyLogMessage, logToConsole } from '../../src/page/page-log';
+import { HOST_BRIDGE_NAME } from '../../src/shared/host-bridge-api';
 import { createFakeHostBridge, without } from '../helpers/fake-host-bridge';
 
 describe('classifyLogMessage', () => {

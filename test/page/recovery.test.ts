@@ -2,7 +2,7 @@
 // The watchdog, the reset cycle and the QR overlay on fake timers.
 
 import { describe, expect, it, vi } from 'vitest';
-import { createHarness, useFakePageClock, type Harness } from './page-harness';
+import { createHarness, type Harness, useFakePageClock } from './page-harness';
 
 let h: Harness;
 
@@ -189,7 +189,9 @@ describe('several resets', () => {
     h.libraryLine('[MSEController] > MediaSource Error: decode');
     h.libraryLine('[TSDemuxer] > Invalid PES stream header');
     expect(h.messages().filter((m) => m.startsWith('Reset attempt '))).toEqual(['Reset attempt 1/3', 'Reset attempt 2/3']);
-    expect(h.messages()).toContain('Critical error detected in logs: "[MSEController] > MediaSource Error: decode". Triggering recovery...');
+    expect(h.messages()).toContain(
+      'Critical error detected in logs: "[MSEController] > MediaSource Error: decode". Triggering recovery...',
+    );
     expect(h.calls.filter((c) => c === 'player1.destroy')).toHaveLength(1);
     h.calls.length = 0;
     vi.advanceTimersByTime(2000);
@@ -304,7 +306,11 @@ describe('notices of an earlier connect', () => {
     // The main process stalls: its notices and its answers to the joins wait in its queue.
     h.probe.answerJoins = false;
     vi.advanceTimersByTime(14_000);
-    expect(h.messages().filter((m) => m.startsWith('Reset attempt '))).toEqual(['Reset attempt 1/3', 'Reset attempt 2/3', 'Reset attempt 3/3']);
+    expect(h.messages().filter((m) => m.startsWith('Reset attempt '))).toEqual([
+      'Reset attempt 1/3',
+      'Reset attempt 2/3',
+      'Reset attempt 3/3',
+    ]);
     expect(h.overlayShown()).toBe(true);
 
     // Then its queue reaches the page: the first group's notices, then each join's answer and its notices.
@@ -418,7 +424,12 @@ describe('the viewer starting again', () => {
     expect(h.messages().at(-1)).toBe('Manual connection retry initiated by user');
     expect(h.players).toHaveLength(4);
     vi.advanceTimersByTime(4100);
-    expect(h.messages().filter((m) => m.startsWith('Reset attempt ')).at(-1)).toBe('Reset attempt 1/3');
+    expect(
+      h
+        .messages()
+        .filter((m) => m.startsWith('Reset attempt '))
+        .at(-1),
+    ).toBe('Reset attempt 1/3');
     expect(h.players).toHaveLength(5);
   });
 });

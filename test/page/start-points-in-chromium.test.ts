@@ -8,11 +8,11 @@ import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compilePages } from '../../scripts/compile';
 import { launchChromium } from '../../harness/chromium';
-import { fakeBridgeScript, messages, type FakeBridgeProbe } from '../helpers/fake-host-bridge';
 import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../harness/ffmpeg-fixtures';
 import { startWsTsServer } from '../../harness/ws-ts-server';
+import { compilePages } from '../../scripts/compile';
+import { type FakeBridgeProbe, fakeBridgeScript, messages } from '../helpers/fake-host-bridge';
 
 const root = join(__dirname, '..', '..');
 const WATCH_MS = 9000;
@@ -26,11 +26,28 @@ interface Watch {
 
 function gstreamer(path: string, seconds: number): Promise<string> {
   const pipeline = [
-    'videotestsrc', `num-buffers=${seconds * 25}`, 'pattern=ball', '!', 'video/x-raw,width=640,height=360,framerate=25/1',
-    '!', 'x264enc', 'bitrate=1500', 'key-int-max=50', 'intra-refresh=true', '!', 'h264parse', '!', 'mpegtsmux', '!', 'filesink', `location=${path}`,
+    'videotestsrc',
+    `num-buffers=${seconds * 25}`,
+    'pattern=ball',
+    '!',
+    'video/x-raw,width=640,height=360,framerate=25/1',
+    '!',
+    'x264enc',
+    'bitrate=1500',
+    'key-int-max=50',
+    'intra-refresh=true',
+    '!',
+    'h264parse',
+    '!',
+    'mpegtsmux',
+    '!',
+    'filesink',
+    `location=${path}`,
   ];
   return new Promise((resolve, reject) => {
-    execFile('gst-launch-1.0', ['-q', ...pipeline], (error, _stdout, stderr) => (error ? reject(new Error(stderr || error.message)) : resolve(path)));
+    execFile('gst-launch-1.0', ['-q', ...pipeline], (error, _stdout, stderr) =>
+      error ? reject(new Error(stderr || error.message)) : resolve(path),
+    );
   });
 }
 
@@ -69,45 +86,57 @@ describe('start points and lost datagrams in the player page', () => {
     { name: 'x264 B pyramids, 5 % of datagrams lost', x264: 'b-pyramid=normal', loss: 0.05, seed: 7 },
     { name: 'x264 open GOP, 5 % of datagrams lost', x264: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0', loss: 0.05, seed: 7 },
     // With this sequence no start picture arrives whole within the watch: before starting at damaged ones, nothing played.
-    { name: 'x264 open GOP, 5 % of datagrams lost, the first start pictures damaged', x264: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0', loss: 0.05, seed: 3 },
-  ])('$name: a join in the middle plays and keeps moving without an error or a reset', async ({ name, x264, loss, seed }) => {
-    const base = join(dir, `${name.replace(/\W+/g, '-')}.ts`);
-    const fixture = x264 === null ? await gstreamer(base, 14) : await makeTsFixture(base, { ...SENDER, extraArgs: [...SENDER.extraArgs!, '-x264-params', x264] });
-    const server = await startWsTsServer({ files: [fixture], startAt: 1, lossShare: loss, lossSeed: seed });
-    const browser = await launchChromium([`--host-resolver-rules=MAP localhost:8080 127.0.0.1:${server.port}`]);
-    const page = await browser.newPage();
-    try {
-      await page.addInitScript(fakeBridgeScript({ feedEveryMs: 50 }));
-      await page.goto(`file://${join(site, 'index.html')}`);
-      await page.evaluate(() => {
-        const k = (window as unknown as { __kelto: FakeBridgeProbe }).__kelto;
-        const video = document.getElementById('videoElement') as HTMLVideoElement;
-        const watch: Watch = { presented: 0, moved: 0, errors: [] };
-        (window as unknown as { __watch: Watch }).__watch = watch;
-        let last = -1;
-        const onFrame = (): void => {
-          watch.presented++;
+    {
+      name: 'x264 open GOP, 5 % of datagrams lost, the first start pictures damaged',
+      x264: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0',
+      loss: 0.05,
+      seed: 3,
+    },
+  ])(
+    '$name: a join in the middle plays and keeps moving without an error or a reset',
+    async ({ name, x264, loss, seed }) => {
+      const base = join(dir, `${name.replace(/\W+/g, '-')}.ts`);
+      const fixture =
+        x264 === null
+          ? await gstreamer(base, 14)
+          : await makeTsFixture(base, { ...SENDER, extraArgs: [...SENDER.extraArgs!, '-x264-params', x264] });
+      const server = await startWsTsServer({ files: [fixture], startAt: 1, lossShare: loss, lossSeed: seed });
+      const browser = await launchChromium([`--host-resolver-rules=MAP localhost:8080 127.0.0.1:${server.port}`]);
+      const page = await browser.newPage();
+      try {
+        await page.addInitScript(fakeBridgeScript({ feedEveryMs: 50 }));
+        await page.goto(`file://${join(site, 'index.html')}`);
+        await page.evaluate(() => {
+          const k = (window as unknown as { __kelto: FakeBridgeProbe }).__kelto;
+          const video = document.getElementById('videoElement') as HTMLVideoElement;
+          const watch: Watch = { presented: 0, moved: 0, errors: [] };
+          (window as unknown as { __watch: Watch }).__watch = watch;
+          let last = -1;
+          const onFrame = (): void => {
+            watch.presented++;
+            video.requestVideoFrameCallback(onFrame);
+          };
           video.requestVideoFrameCallback(onFrame);
-        };
-        video.requestVideoFrameCallback(onFrame);
-        video.addEventListener('error', () => watch.errors.push(video.error?.message ?? 'error'));
-        setInterval(() => {
-          if (last >= 0 && video.currentTime > last) watch.moved++;
-          last = video.currentTime;
-        }, 200);
-        k.emit('onProtocolData', '239.1.2.3:5000');
-      });
-      await page.waitForTimeout(WATCH_MS);
-      const watch = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
-      const logged = await messages(page);
-      expect(watch.errors).toEqual([]);
-      expect(logged.filter((m) => m.includes('Performing complete reset') || m.includes('PIPELINE_ERROR'))).toEqual([]);
-      // Moving in most of the 200 ms looks of the watch, and more than a few pictures shown.
-      expect(watch.moved).toBeGreaterThan(20);
-      expect(watch.presented).toBeGreaterThan(60);
-    } finally {
-      await browser.close();
-      await server.close();
-    }
-  }, 60_000);
+          video.addEventListener('error', () => watch.errors.push(video.error?.message ?? 'error'));
+          setInterval(() => {
+            if (last >= 0 && video.currentTime > last) watch.moved++;
+            last = video.currentTime;
+          }, 200);
+          k.emit('onProtocolData', '239.1.2.3:5000');
+        });
+        await page.waitForTimeout(WATCH_MS);
+        const watch = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+        const logged = await messages(page);
+        expect(watch.errors).toEqual([]);
+        expect(logged.filter((m) => m.includes('Performing complete reset') || m.includes('PIPELINE_ERROR'))).toEqual([]);
+        // Moving in most of the 200 ms looks of the watch, and more than a few pictures shown.
+        expect(watch.moved).toBeGreaterThan(20);
+        expect(watch.presented).toBeGreaterThan(60);
+      } finally {
+        await browser.close();
+        await server.close();
+      }
+    },
+    60_000,
+  );
 });

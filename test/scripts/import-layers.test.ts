@@ -16,12 +16,14 @@ describe('import layers', () => {
   it('names every import that runs up a layer, type-only and re-exports included, and a module of no layer', () => {
     const files: Record<string, string> = {
       // Up from the ground: a type import, a re-export, a dynamic import.
-      'ground/types.ts': "import type { Player } from '../core/player';\nexport type { Gate } from '../remux/gate';\nexport const load = () => import('../codec/aac');",
+      'ground/types.ts':
+        "import type { Player } from '../core/player';\nexport type { Gate } from '../remux/gate';\nexport const load = () => import('../codec/aac');",
       'ground/bytes.ts': "import { readFileSync } from 'node:fs';\nexport const b = readFileSync;",
       // Up from the codec facts; a lateral import of the ground's own is fine.
       'codec/aac.ts': "import { b } from '../ground/bytes';\nimport { parse } from '../demux/adts';\nexport const aac = [b, parse];",
       // Lateral within a layer and downwards: allowed.
-      'remux/gate.ts': "import { parse } from '../demux/adts';\nimport { aac } from '../codec/aac';\nexport type Gate = typeof parse | typeof aac;",
+      'remux/gate.ts':
+        "import { parse } from '../demux/adts';\nimport { aac } from '../codec/aac';\nexport type Gate = typeof parse | typeof aac;",
       'demux/adts.ts': "import './side-effect';\nexport const parse = 1;",
       'demux/side-effect.ts': 'export {};',
       'io/loader.ts': "import { Player } from '../core';\nexport const l = Player;",

@@ -3,11 +3,11 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { electronArguments, findElectron } from '../../scripts/start';
-import { copyRepository } from '../build/project-fixture';
 import { assertIsolatedNetwork } from '../../harness/netns';
 import { acquireRelayPort, RELAY_PORT_WAIT_MS } from '../../harness/relay-port-lock';
+import { electronArguments, findElectron } from '../../scripts/start';
 import { findProtocolArg } from '../../src/main/launch/launch-args';
+import { copyRepository } from '../build/project-fixture';
 
 const folders: string[] = [];
 afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -52,8 +52,17 @@ describe("finding Electron's binary", () => {
   it.each([
     { state: 'installed', env: {}, reason: null },
     { state: 'fetchable', env: {}, reason: null },
-    { state: 'fetchable', env: { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' }, reason: /is not installed and ELECTRON_SKIP_BINARY_DOWNLOAD forbids fetching it$/ },
-    { state: 'unfetchable', env: {}, reason: /is not installed and fetching it failed \(exit code 1; where GitHub cannot be reached, ELECTRON_SKIP_BINARY_DOWNLOAD=1 keeps it from trying\)$/ },
+    {
+      state: 'fetchable',
+      env: { ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+      reason: /is not installed and ELECTRON_SKIP_BINARY_DOWNLOAD forbids fetching it$/,
+    },
+    {
+      state: 'unfetchable',
+      env: {},
+      reason:
+        /is not installed and fetching it failed \(exit code 1; where GitHub cannot be reached, ELECTRON_SKIP_BINARY_DOWNLOAD=1 keeps it from trying\)$/,
+    },
     { state: 'offline', env: {}, reason: /is not installed and fetching it failed \(TypeError: fetch failed; where GitHub/ },
   ] as const)('$state with $env', ({ state, env, reason }) => {
     const dir = electronPackage(state);
@@ -64,7 +73,9 @@ describe("finding Electron's binary", () => {
 
   it("prints one line of its own while fetching, none of the downloader's stack", () => {
     const dir = electronPackage('offline');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'find-electron.ts'), dir], { encoding: 'utf8' });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'find-electron.ts'), dir], {
+      encoding: 'utf8',
+    });
     expect(run.stdout).toBe("[start] fetching Electron's binary once...\n");
     expect(run.stderr).toBe('');
   });
@@ -90,41 +101,54 @@ describe('npm start on the Chromium shell', () => {
   const childrenOf = (table: Map<number, [number, string]>, pid: number) =>
     [...table].filter(([, [parent]]) => parent === pid).map(([child, [, command]]) => ({ pid: child, command }));
 
-  it('says in one line why it runs the shell, and leaves only the idle start script behind the program', async () => {
-    assertIsolatedNetwork();
-    const release = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
-    const home = mkdtempSync(join(tmpdir(), 'kelto-start-'));
-    folders.push(home);
-    // A copy, so that its compile writes no page script that other tests read meanwhile.
-    const project = copyRepository();
-    folders.push(project.dir);
-    const npm = spawn('npm', ['start'], {
-      cwd: project.dir,
-      env: { PATH: process.env.PATH, HOME: home, ELECTRON_SKIP_BINARY_DOWNLOAD: '1', KELTO_INSTANCE_DIR: join(home, 'instance'), KELTO_HEADLESS: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    npm.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    npm.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    const exited = new Promise<void>((done) => npm.on('exit', () => done()));
-    try {
-      const deadline = Date.now() + 60_000;
-      while (!out.includes('HTTP/WebSocket server running on port 8080') && Date.now() < deadline) await new Promise((next) => setTimeout(next, 100));
-      expect(out.split('\n').filter((line) => line.startsWith('[start]'))).toEqual([
-        "[start] running on the Chromium shell: Electron's binary is not installed and ELECTRON_SKIP_BINARY_DOWNLOAD forbids fetching it",
-      ]);
-      expect(out).not.toMatch(/failed to install correctly/i);
-      const table = processTable();
-      const [shell] = childrenOf(table, npm.pid!);
-      const [start, ...others] = childrenOf(table, shell!.pid);
-      expect(others).toEqual([]);
-      expect(start!.command).toMatch(/^\S*node build\/start\.mjs$/);
-      expect(childrenOf(table, start!.pid).map((child) => child.command)).toEqual([`${process.execPath} ${join(project.dir, 'build', 'chromium-shell.mjs')}`]);
-      process.kill(start!.pid, 'SIGTERM');
-      await exited;
-    } finally {
-      if (npm.exitCode === null) npm.kill('SIGKILL');
-      await release();
-    }
-  }, RELAY_PORT_WAIT_MS);
+  it(
+    'says in one line why it runs the shell, and leaves only the idle start script behind the program',
+    async () => {
+      assertIsolatedNetwork();
+      const release = await acquireRelayPort(RELAY_PORT_WAIT_MS - 10_000);
+      const home = mkdtempSync(join(tmpdir(), 'kelto-start-'));
+      folders.push(home);
+      // A copy, so that its compile writes no page script that other tests read meanwhile.
+      const project = copyRepository();
+      folders.push(project.dir);
+      const npm = spawn('npm', ['start'], {
+        cwd: project.dir,
+        env: {
+          PATH: process.env.PATH,
+          HOME: home,
+          ELECTRON_SKIP_BINARY_DOWNLOAD: '1',
+          KELTO_INSTANCE_DIR: join(home, 'instance'),
+          KELTO_HEADLESS: '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      npm.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      npm.stderr.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+      const exited = new Promise<void>((done) => npm.on('exit', () => done()));
+      try {
+        const deadline = Date.now() + 60_000;
+        while (!out.includes('HTTP/WebSocket server running on port 8080') && Date.now() < deadline)
+          await new Promise((next) => setTimeout(next, 100));
+        expect(out.split('\n').filter((line) => line.startsWith('[start]'))).toEqual([
+          "[start] running on the Chromium shell: Electron's binary is not installed and ELECTRON_SKIP_BINARY_DOWNLOAD forbids fetching it",
+        ]);
+        expect(out).not.toMatch(/failed to install correctly/i);
+        const table = processTable();
+        const [shell] = childrenOf(table, npm.pid!);
+        const [start, ...others] = childrenOf(table, shell!.pid);
+        expect(others).toEqual([]);
+        expect(start!.command).toMatch(/^\S*node build\/start\.mjs$/);
+        expect(childrenOf(table, start!.pid).map((child) => child.command)).toEqual([
+          `${process.execPath} ${join(project.dir, 'build', 'chromium-shell.mjs')}`,
+        ]);
+        process.kill(start!.pid, 'SIGTERM');
+        await exited;
+      } finally {
+        if (npm.exitCode === null) npm.kill('SIGKILL');
+        await release();
+      }
+    },
+    RELAY_PORT_WAIT_MS,
+  );
 });

@@ -5,7 +5,9 @@ describe('report mail link', () => {
   const link = composeReportMailLink('help@example.org');
 
   it('puts recipient, subject and body together with nothing between them', () => {
-    expect(link.startsWith('mailto:help@example.org?subject=Webcast%20Issue&body=Optional%20-%20please%20attach%20the%20log%20file')).toBe(true);
+    expect(link.startsWith('mailto:help@example.org?subject=Webcast%20Issue&body=Optional%20-%20please%20attach%20the%20log%20file')).toBe(
+      true,
+    );
   });
 
   it('keeps the body at its exact length before and after encoding', () => {

@@ -1,13 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { playerSettings as pageSettings } from '../../src/page/connection';
+import type { WtmpegGlobal } from '../../src/wtmpeg/api';
+import type { CloneableSettings } from '../../src/wtmpeg/core/transmuxer-messages';
 import { choosePlayerEngine, createPlayerConfig, playerDefaults, wantsWorkerEngine } from '../../src/wtmpeg/ground/config';
 import { isFailureLine } from '../../src/wtmpeg/ground/failure-phrases';
 import { IOController } from '../../src/wtmpeg/io/io-controller';
 import { FakeLoader } from './io/fake-loader';
 import { captureLog } from './io/log-capture';
-import { playerSettings as pageSettings } from '../../src/page/connection';
-import type { WtmpegGlobal } from '../../src/wtmpeg/api';
-import type { CloneableSettings } from '../../src/wtmpeg/core/transmuxer-messages';
-
 
 const pageSource = {
   type: 'mpegts',
@@ -52,7 +51,7 @@ describe('settings merge', () => {
   // The @ts-expect-error lines belong to the test: settings typed by name are
   // what turns a misspelt setting into a compile error instead of a default
   // that silently stays.
-  it("keeps a key outside the settings as a plain-script creator gave it, and the setting it meant stays at its default", () => {
+  it('keeps a key outside the settings as a plain-script creator gave it, and the setting it meant stays at its default', () => {
     const misspelt = {
       ...pageSettings,
       // @ts-expect-error the page's settings take only the player's own names

@@ -6,12 +6,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compilePages } from '../../scripts/compile';
-import { mediaDataSource, playerSettings } from '../../src/page/connection';
-import { isFailureLine } from '../../src/wtmpeg/ground/failure-phrases';
 import { launchChromium } from '../../harness/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../../harness/ffmpeg-fixtures';
 import { startWsTsServer } from '../../harness/ws-ts-server';
+import { compilePages } from '../../scripts/compile';
+import { mediaDataSource, playerSettings } from '../../src/page/connection';
+import { isFailureLine } from '../../src/wtmpeg/ground/failure-phrases';
 
 const root = join(__dirname, '..', '..');
 
@@ -36,7 +36,10 @@ describe('the library loses its connection', () => {
     dir = await makeTempDir();
     await compilePages(['wtmpeg.js']);
     const html = join(dir, 'index.html');
-    writeFileSync(html, '<!doctype html><html><body><video id="video" muted></video><script src="/build/wtmpeg.js"></script></body></html>');
+    writeFileSync(
+      html,
+      '<!doctype html><html><body><video id="video" muted></video><script src="/build/wtmpeg.js"></script></body></html>',
+    );
     httpFiles = { '/index.html': html, '/build/wtmpeg.js': join(root, 'build', 'wtmpeg.js') };
     [stream, browser] = await Promise.all([
       makeTsFixture(join(dir, 'stream.ts'), { seconds: 10, gop: 25, videoBitrate: '600k' }),
@@ -52,27 +55,33 @@ describe('the library loses its connection', () => {
   it.each([
     { engine: 'worker', enableWorker: true },
     { engine: 'page thread', enableWorker: false },
-  ])('a connection cut by the server gives one failure line, the transmuxer\'s ($engine)', async ({ enableWorker }) => {
-    const server = await startWsTsServer({ files: [stream], httpFiles });
-    const page = await browser.newPage();
-    try {
-      await page.goto(`${server.httpBase}/index.html`);
-      await page.evaluate(HARNESS);
-      await page.evaluate(([url, worker]) => (window as unknown as { __start(u: string, w: boolean): void }).__start(url, worker), [
-        server.url,
-        enableWorker,
-      ] as [string, boolean]);
-      await expect.poll(() => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).buffered.length), { timeout: 5000 }).toBeGreaterThan(0);
-      // Ends every connection without a close frame, as the relay does with a client it drops.
-      await server.close();
-      const lines = () => page.evaluate(() => (window as unknown as { __lines: string[] }).__lines.slice());
-      await expect.poll(async () => (await lines()).filter(isFailureLine).length, { timeout: 5000 }).toBe(1);
-      await new Promise((r) => setTimeout(r, 500));
-      const all = await lines();
-      expect(all.filter(isFailureLine)).toEqual([expect.stringMatching(/^\[Transmuxer\] > Fatal error: the stream's input stopped /)]);
-      expect(all.some((l) => l.startsWith('[IOController] > Loader error'))).toBe(true);
-    } finally {
-      await page.close();
-    }
-  }, 30_000);
+  ])(
+    "a connection cut by the server gives one failure line, the transmuxer's ($engine)",
+    async ({ enableWorker }) => {
+      const server = await startWsTsServer({ files: [stream], httpFiles });
+      const page = await browser.newPage();
+      try {
+        await page.goto(`${server.httpBase}/index.html`);
+        await page.evaluate(HARNESS);
+        await page.evaluate(([url, worker]) => (window as unknown as { __start(u: string, w: boolean): void }).__start(url, worker), [
+          server.url,
+          enableWorker,
+        ] as [string, boolean]);
+        await expect
+          .poll(() => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).buffered.length), { timeout: 5000 })
+          .toBeGreaterThan(0);
+        // Ends every connection without a close frame, as the relay does with a client it drops.
+        await server.close();
+        const lines = () => page.evaluate(() => (window as unknown as { __lines: string[] }).__lines.slice());
+        await expect.poll(async () => (await lines()).filter(isFailureLine).length, { timeout: 5000 }).toBe(1);
+        await new Promise((r) => setTimeout(r, 500));
+        const all = await lines();
+        expect(all.filter(isFailureLine)).toEqual([expect.stringMatching(/^\[Transmuxer\] > Fatal error: the stream's input stopped /)]);
+        expect(all.some((l) => l.startsWith('[IOController] > Loader error'))).toBe(true);
+      } finally {
+        await page.close();
+      }
+    },
+    30_000,
+  );
 });

@@ -5,15 +5,14 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compilePages } from '../../scripts/compile';
-import { mediaDataSource, playerSettings } from '../../src/page/connection';
-import { isFailureLine } from '../../src/wtmpeg/ground/failure-phrases';
 import { launchChromium } from '../../harness/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../../harness/ffmpeg-fixtures';
 import { startWsTsServer, type WsTsServer } from '../../harness/ws-ts-server';
+import { compilePages } from '../../scripts/compile';
+import { mediaDataSource, playerSettings } from '../../src/page/connection';
+import { isFailureLine } from '../../src/wtmpeg/ground/failure-phrases';
 
 const root = join(__dirname, '..', '..');
-
 
 // Counts what the page holds open, so a destroyed player can be checked for leftovers.
 const TRACKER = `
@@ -96,7 +95,10 @@ describe('player in Chromium', () => {
     dir = await makeTempDir();
     await compilePages(['wtmpeg.js']);
     const html = join(dir, 'index.html');
-    writeFileSync(html, '<!doctype html><html><body><video id="video" muted></video><script src="/build/wtmpeg.js"></script></body></html>');
+    writeFileSync(
+      html,
+      '<!doctype html><html><body><video id="video" muted></video><script src="/build/wtmpeg.js"></script></body></html>',
+    );
     // The same page under a policy that forbids workers: transmuxing must fall back to the page thread.
     const strict = join(dir, 'strict.html');
     writeFileSync(
@@ -122,43 +124,50 @@ describe('player in Chromium', () => {
   it.each([
     { engine: 'worker', enableWorker: true },
     { engine: 'page thread', enableWorker: false },
-  ])('plays a live stream through a sender restart ($engine), and destroy leaves nothing open', async ({ enableWorker }) => {
-    const server: WsTsServer = await startWsTsServer({ files: [first, second], httpFiles });
-    const page = await openPlayerPage(browser, server);
-    try {
-      await page.evaluate(([url, worker]) => (window as unknown as { __start(u: string, w: boolean): void }).__start(url, worker), [
-        server.url,
-        enableWorker,
-      ] as [string, boolean]);
+  ])(
+    'plays a live stream through a sender restart ($engine), and destroy leaves nothing open',
+    async ({ enableWorker }) => {
+      const server: WsTsServer = await startWsTsServer({ files: [first, second], httpFiles });
+      const page = await openPlayerPage(browser, server);
+      try {
+        await page.evaluate(([url, worker]) => (window as unknown as { __start(u: string, w: boolean): void }).__start(url, worker), [
+          server.url,
+          enableWorker,
+        ] as [string, boolean]);
 
-      await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 1, null, { timeout: 8000 });
-      expect(await latencyHint(page), 'a live stream asks for the least start-up hold').toBe(0);
-      // The first file ends after about 5 s; the second plays on the same connection.
-      await server.fileStarted(1);
-      await sleep(1500);
-      const afterRestart = await position(page);
-      await sleep(1500);
-      const later = await position(page);
-      expect(later - afterRestart, `buffered ${await bufferedText(page)} LINES ${(await lines(page)).filter((l) => !l.startsWith("verbose")).join("|")}`).toBeGreaterThan(0.8);
+        await page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 1, null, { timeout: 8000 });
+        expect(await latencyHint(page), 'a live stream asks for the least start-up hold').toBe(0);
+        // The first file ends after about 5 s; the second plays on the same connection.
+        await server.fileStarted(1);
+        await sleep(1500);
+        const afterRestart = await position(page);
+        await sleep(1500);
+        const later = await position(page);
+        expect(
+          later - afterRestart,
+          `buffered ${await bufferedText(page)} LINES ${(await lines(page)).filter((l) => !l.startsWith('verbose')).join('|')}`,
+        ).toBeGreaterThan(0.8);
 
-      const logged = await lines(page);
-      expect(logged.filter(isFailureLine)).toEqual([]);
-      expect(logged.some((line) => line.includes('transmuxing in a worker'))).toBe(enableWorker);
+        const logged = await lines(page);
+        expect(logged.filter(isFailureLine)).toEqual([]);
+        expect(logged.some((line) => line.includes('transmuxing in a worker'))).toBe(enableWorker);
 
-      await page.evaluate(() => (window as unknown as { __stop(): void }).__stop());
-      await page.waitForFunction(() => true);
-      await expect.poll(() => server.openClients(), { timeout: 3000 }).toBe(0);
-      const open = await page.evaluate(() => {
-        const o = (window as unknown as { __open: { urls: Set<string>; workers: Set<unknown>; timers: Set<number> } }).__open;
-        return { urls: o.urls.size, workers: o.workers.size, timers: o.timers.size };
-      });
-      expect(open).toEqual({ urls: 0, workers: 0, timers: 0 });
-      expect(await latencyHint(page), 'the element is left without a hint').toBeNaN();
-    } finally {
-      await page.close();
-      await server.close();
-    }
-  }, 40_000);
+        await page.evaluate(() => (window as unknown as { __stop(): void }).__stop());
+        await page.waitForFunction(() => true);
+        await expect.poll(() => server.openClients(), { timeout: 3000 }).toBe(0);
+        const open = await page.evaluate(() => {
+          const o = (window as unknown as { __open: { urls: Set<string>; workers: Set<unknown>; timers: Set<number> } }).__open;
+          return { urls: o.urls.size, workers: o.workers.size, timers: o.timers.size };
+        });
+        expect(open).toEqual({ urls: 0, workers: 0, timers: 0 });
+        expect(await latencyHint(page), 'the element is left without a hint').toBeNaN();
+      } finally {
+        await page.close();
+        await server.close();
+      }
+    },
+    40_000,
+  );
 
   it('comes back near the live edge after the feed was held for a second and then let through at once', async () => {
     const server = await startWsTsServer({ files: [long], httpFiles, holds: [{ at: 5, ms: 1000 }] });
@@ -204,23 +213,27 @@ describe('player in Chromium', () => {
   it.each([
     { engine: 'worker', enableWorker: true },
     { engine: 'page thread', enableWorker: false },
-  ])('reports a stream that is not TS with exactly one failure line ($engine)', async ({ enableWorker }) => {
-    const noise = join(dir, 'noise.bin');
-    // More than the first stash holds, with no sync byte anywhere.
-    writeFileSync(noise, Buffer.alloc(1024 * 1024, 0x20));
-    const server = await startWsTsServer({ files: [noise], httpFiles });
-    const page = await openPlayerPage(browser, server);
-    try {
-      await page.evaluate(([url, worker]) => (window as unknown as { __start(u: string, w: boolean): void }).__start(url, worker), [
-        server.url,
-        enableWorker,
-      ] as [string, boolean]);
-      await expect.poll(async () => (await lines(page)).filter(isFailureLine).length, { timeout: 5000 }).toBe(1);
-      await sleep(500);
-      expect((await lines(page)).filter(isFailureLine)).toHaveLength(1);
-    } finally {
-      await page.close();
-      await server.close();
-    }
-  }, 20_000);
+  ])(
+    'reports a stream that is not TS with exactly one failure line ($engine)',
+    async ({ enableWorker }) => {
+      const noise = join(dir, 'noise.bin');
+      // More than the first stash holds, with no sync byte anywhere.
+      writeFileSync(noise, Buffer.alloc(1024 * 1024, 0x20));
+      const server = await startWsTsServer({ files: [noise], httpFiles });
+      const page = await openPlayerPage(browser, server);
+      try {
+        await page.evaluate(([url, worker]) => (window as unknown as { __start(u: string, w: boolean): void }).__start(url, worker), [
+          server.url,
+          enableWorker,
+        ] as [string, boolean]);
+        await expect.poll(async () => (await lines(page)).filter(isFailureLine).length, { timeout: 5000 }).toBe(1);
+        await sleep(500);
+        expect((await lines(page)).filter(isFailureLine)).toHaveLength(1);
+      } finally {
+        await page.close();
+        await server.close();
+      }
+    },
+    20_000,
+  );
 });

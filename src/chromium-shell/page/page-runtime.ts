@@ -9,11 +9,11 @@
 import {
   BINDING_NAME,
   DISPATCH_NAME,
-  UI_NAME,
   type DispatchItem,
   type InvokeAnswer,
   type PageMessage,
   type PageMessageBody,
+  UI_NAME,
   type WindowUi,
 } from '../page-protocol';
 import { WindowUiView } from './window-ui';
@@ -48,9 +48,7 @@ try {
 }
 
 const doc =
-  typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
-    ? crypto.randomUUID()
-    : `${Date.now()}-${Math.random()}`;
+  typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
 let seq = 0;
 
 function post(message: PageMessageBody): Promise<unknown> {
@@ -159,7 +157,7 @@ post({ kind: 'ui-state' })
   .then((state) => {
     if (state) ui.update(state as WindowUi);
   })
-  .catch((error: unknown) => console.error('[shell] the window\'s menu and dialogs are missing:', error));
+  .catch((error: unknown) => console.error("[shell] the window's menu and dialogs are missing:", error));
 
 function absolute(url: string | URL | undefined): string {
   if (url === undefined || url === '') return 'about:blank';

@@ -122,7 +122,12 @@ export class SaveDialog {
   }
 
   private async show(folder: string, child?: string): Promise<void> {
-    const listing = (await this.ask({ kind: 'list-folder', id: this.view.id, folder, ...(child === undefined ? {} : { child }) })) as FolderListing | null;
+    const listing = (await this.ask({
+      kind: 'list-folder',
+      id: this.view.id,
+      folder,
+      ...(child === undefined ? {} : { child }),
+    })) as FolderListing | null;
     if (!listing) return;
     if (listing.error !== undefined) {
       this.error.textContent = `${listing.folder}: ${listing.error}`;

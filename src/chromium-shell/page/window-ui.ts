@@ -5,7 +5,7 @@
 // page can neither reach it nor cover it, and the page's layout never moves.
 
 import type { DialogView, MenuEntryView, PageMessageBody, SaveDialogView, WindowUi } from '../page-protocol';
-import { SAVE_DIALOG_STYLE, SaveDialog, type Request } from './save-dialog';
+import { type Request, SAVE_DIALOG_STYLE, SaveDialog } from './save-dialog';
 
 type Post = (message: PageMessageBody) => void;
 
@@ -316,7 +316,8 @@ export class WindowUiView {
         const item = element('div', 'item');
         item.setAttribute('role', 'menuitem');
         item.setAttribute('aria-label', entry.label);
-        if (entry.accelerator) item.setAttribute('aria-keyshortcuts', entry.accelerator.replace('Ctrl++', 'Control+Plus').replace('Ctrl+', 'Control+'));
+        if (entry.accelerator)
+          item.setAttribute('aria-keyshortcuts', entry.accelerator.replace('Ctrl++', 'Control+Plus').replace('Ctrl+', 'Control+'));
         item.tabIndex = -1;
         item.append(element('span', undefined, entry.label));
         if (entry.accelerator) item.append(element('span', 'keys', entry.accelerator));

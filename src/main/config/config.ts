@@ -1,7 +1,7 @@
 // The configuration record and its sources: built-in defaults, environment,
 // the INI file in the home directory, and the query of kelto links.
 
-import { closeSync, constants, fstatSync, openSync, readSync, statSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync, type Stats, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseIni } from 'ini';
@@ -17,14 +17,7 @@ export const INI_FILE_NAME = 'kelto.ini';
 /** Far beyond eight settings; a larger file is not one of ours. */
 export const MAX_INI_FILE_BYTES = 1024 * 1024;
 
-type TextField =
-  | 'address'
-  | 'learnMoreLabel'
-  | 'learnMoreUrl'
-  | 'reportIssueEmail'
-  | 'qrCodeUrl'
-  | 'qrCodeMessage'
-  | 'debugPort';
+type TextField = 'address' | 'learnMoreLabel' | 'learnMoreUrl' | 'reportIssueEmail' | 'qrCodeUrl' | 'qrCodeMessage' | 'debugPort';
 type FlagField = 'reportIssueEmailDisabled';
 type Field = TextField | FlagField;
 
@@ -203,11 +196,7 @@ function readIniText(path: string): IniRead {
 }
 
 /** Reads kelto.ini once; nothing from the file is applied unless all of it parsed. */
-export function loadConfigFromIni(
-  config: KeltoConfig,
-  env: Environment = process.env,
-  homeDir: string = homedir(),
-): void {
+export function loadConfigFromIni(config: KeltoConfig, env: Environment = process.env, homeDir: string = homedir()): void {
   const path = iniFilePath(homeDir);
   try {
     const read = readIniText(path);

@@ -4,14 +4,14 @@
 // the relay and the packet history; only here does a join restart the relay.
 
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { ToPage } from '../../shared/channels';
+import type { KeltoConfig } from '../../shared/domain';
+import { RELAY_PORT } from '../../shared/relay-endpoint';
+import { errorText } from '../../wtmpeg/ground/error-text';
+import type { PageSend } from '../windows/send-to-page';
 import { createPacketHistory, type PacketHistory } from './packet-history';
 import { createRelayServer } from './relay-server';
 import { stripRtpHeader } from './rtp';
-import type { PageSend } from '../windows/send-to-page';
-import { ToPage } from '../../shared/channels';
-import { errorText } from '../../wtmpeg/ground/error-text';
-import type { KeltoConfig } from '../../shared/domain';
-import { RELAY_PORT } from '../../shared/relay-endpoint';
 
 const INVALID_ADDRESS = 'Invalid multicast address:port format';
 const MULTICAST_TTL = 128;

@@ -8,11 +8,7 @@ export interface LimitedLog {
   destroy(): void;
 }
 
-export function createLimitedLog(
-  write: (text: string) => void,
-  linesPerWindow = 5,
-  windowMs = 10_000,
-): LimitedLog {
+export function createLimitedLog(write: (text: string) => void, linesPerWindow = 5, windowMs = 10_000): LimitedLog {
   let windowStart = Number.NEGATIVE_INFINITY;
   let written = 0;
   let held = 0;

@@ -4,7 +4,7 @@
 
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { type WebSocket, WebSocketServer } from 'ws';
 import { ToPage } from '../../shared/channels';
 import { RELAY_PATH, RELAY_PORT } from '../../shared/relay-endpoint';
 import type { PageSend } from '../windows/send-to-page';

@@ -1,24 +1,24 @@
 // The main process's handlers of the channels that the pages send.
 
-import type { Ingest } from '../ingest/ingest';
-import type { LogStore } from '../logs/log-store';
-import type { AppMenu } from '../menu/app-menu';
-import type { IpcSender, Shell } from '../shell/port';
-import { isOwnPageUrl, type AppFolders } from '../windows/page-files';
-import type { Windows } from '../windows/windows';
 import {
-  Requests,
-  ToMain,
-  ToPage,
   type RequestChannel,
   type RequestPayloads,
   type RequestReplies,
+  Requests,
+  ToMain,
   type ToMainChannel,
   type ToMainPayloads,
+  ToPage,
 } from '../../shared/channels';
 import { externalLinkHref } from '../../shared/link-policy';
 import { cutText, MAX_LOG_ECHO_LENGTH } from '../../shared/log-text';
 import { RELAY_PORT } from '../../shared/relay-endpoint';
+import type { Ingest } from '../ingest/ingest';
+import type { LogStore } from '../logs/log-store';
+import type { AppMenu } from '../menu/app-menu';
+import type { IpcSender, Shell } from '../shell/port';
+import { type AppFolders, isOwnPageUrl } from '../windows/page-files';
+import type { Windows } from '../windows/windows';
 import { messageChecks, REFUSED, requestChecks } from './payload-checks';
 
 export interface IpcParts {

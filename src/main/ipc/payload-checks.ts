@@ -5,10 +5,10 @@
 // its check does not compile.
 
 import {
-  Requests,
-  ToMain,
   type RequestChannel,
   type RequestPayloads,
+  Requests,
+  ToMain,
   type ToMainChannel,
   type ToMainPayloads,
 } from '../../shared/channels';

@@ -55,9 +55,7 @@ export function findProtocolArg(argv: readonly string[]): string | null {
     console.log(`[ARG] Found protocol-specific argument: ${specific}`);
     return specific;
   }
-  const fallback = candidates.find(
-    (arg) => !isSwitch(arg) && looksLikeAddress(arg) && !arg.endsWith(MAIN_SCRIPT_FILE_NAME) && arg !== '.',
-  );
+  const fallback = candidates.find((arg) => !isSwitch(arg) && looksLikeAddress(arg) && !arg.endsWith(MAIN_SCRIPT_FILE_NAME) && arg !== '.');
   if (fallback !== undefined) {
     console.log(`[ARG] Found fallback multicast address argument: ${fallback}`);
     return fallback;

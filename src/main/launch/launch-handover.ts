@@ -5,23 +5,23 @@
 // configuration here.
 
 import { resolve } from 'node:path';
-import {
-  URL_SCHEME,
-  addressFromPlainArgument,
-  argumentsText,
-  findProtocolArg,
-  isSwitch,
-  looksLikeAddress,
-  parseProtocolUrl,
-} from './launch-args';
+import { ToPage } from '../../shared/channels';
+import type { KeltoConfig } from '../../shared/domain';
 import { applyQueryOverrides, MENU_QUERY_KEYS } from '../config/config';
 import type { Ingest } from '../ingest/ingest';
 import type { AppMenu } from '../menu/app-menu';
 import type { Shell, ShellWindow } from '../shell/port';
 import { sendToPage } from '../windows/send-to-page';
 import type { Windows } from '../windows/windows';
-import { ToPage } from '../../shared/channels';
-import type { KeltoConfig } from '../../shared/domain';
+import {
+  addressFromPlainArgument,
+  argumentsText,
+  findProtocolArg,
+  isSwitch,
+  looksLikeAddress,
+  parseProtocolUrl,
+  URL_SCHEME,
+} from './launch-args';
 
 export interface LaunchParts {
   windows: Pick<Windows, 'mainWindow' | 'bringMainWindowForward'>;

@@ -1,12 +1,12 @@
 // The application menu (File, View, Help) and the version dialog.
 
 import manifest from '../../../package.json';
-import { composeEngineLine, composeVersionText } from './version-text';
-import type { MenuItemTemplate, Shell } from '../shell/port';
-import { openOutside } from '../windows/external-links';
 import type { KeltoConfig } from '../../shared/domain';
 import { FIRM } from '../../shared/firm';
 import { composeReportMailLink } from '../../shared/report-mail';
+import type { MenuItemTemplate, Shell } from '../shell/port';
+import { openOutside } from '../windows/external-links';
+import { composeEngineLine, composeVersionText } from './version-text';
 
 export interface HelpActions {
   showVersionInfo(): void;

@@ -1,8 +1,8 @@
 // The version dialog's text: manifest values, current settings, engine line.
 
 import type { KeltoConfig } from '../../shared/domain';
-import type { RuntimeVersions } from '../shell/port';
 import { printableText } from '../../shared/log-text';
+import type { RuntimeVersions } from '../shell/port';
 
 export interface ManifestInfo {
   name: string;
@@ -21,9 +21,7 @@ function escapeForPattern(text: string): string {
  * letter case, leaving the characters around it.
  */
 export function composeEngineLine(versions: RuntimeVersions, platform: string, arch: string): string {
-  const line = [versions.shell, versions.webEngine, versions.runtime, versions.scriptEngine, `${platform} ${arch}`].join(
-    ' / ',
-  );
+  const line = [versions.shell, versions.webEngine, versions.runtime, versions.scriptEngine, `${platform} ${arch}`].join(' / ');
   if (!versions.shellName) return line;
   return line.replace(new RegExp(escapeForPattern(versions.shellName), 'gi'), '');
 }

@@ -18,14 +18,7 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
 }
 
-export type WindowEvent =
-  | 'did-finish-load'
-  | 'closed'
-  | 'minimize'
-  | 'restore'
-  | 'focus'
-  | 'enter-full-screen'
-  | 'leave-full-screen';
+export type WindowEvent = 'did-finish-load' | 'closed' | 'minimize' | 'restore' | 'focus' | 'enter-full-screen' | 'leave-full-screen';
 
 export interface ShellWindow {
   readonly id: number;
@@ -53,14 +46,7 @@ export interface ShellWindow {
   close(): void;
 }
 
-export type MenuRole =
-  | 'quit'
-  | 'reload'
-  | 'forceReload'
-  | 'resetZoom'
-  | 'zoomIn'
-  | 'zoomOut'
-  | 'togglefullscreen';
+export type MenuRole = 'quit' | 'reload' | 'forceReload' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen';
 
 export interface MenuItemTemplate {
   label?: string;

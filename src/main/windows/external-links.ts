@@ -1,8 +1,8 @@
 // Hands links to the system's browser or mail client; only those ever leave.
 
-import type { Shell } from '../shell/port';
 import { externalLinkHref } from '../../shared/link-policy';
 import { cutText, MAX_LOG_ECHO_LENGTH } from '../../shared/log-text';
+import type { Shell } from '../shell/port';
 
 export function openOutside(shell: Shell, url: string, origin: string): void {
   const href = externalLinkHref(url);

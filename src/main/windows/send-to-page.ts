@@ -10,11 +10,7 @@ export type ToPageArgs<C extends ToPageChannel> = PayloadArgs<ToPagePayloads[C]>
 export type PageSend = <C extends ToPageChannel>(channel: C, ...payload: ToPageArgs<C>) => void;
 
 /** Sends on a main → page channel, typed by the channel's payload. */
-export function sendToPage<C extends ToPageChannel>(
-  window: ShellWindow | null,
-  channel: C,
-  ...payload: ToPageArgs<C>
-): void {
+export function sendToPage<C extends ToPageChannel>(window: ShellWindow | null, channel: C, ...payload: ToPageArgs<C>): void {
   if (!window || window.isDestroyed()) return;
   window.send(channel, ...payload);
 }

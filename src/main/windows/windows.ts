@@ -2,11 +2,11 @@
 // viewer's window, at most one of each. What happens when the player page has
 // loaded or the main window has closed is the caller's, handed in as hooks.
 
+import { ToPage } from '../../shared/channels';
+import type { Shell, ShellWindow } from '../shell/port';
 import { openOutside } from './external-links';
 import { bridgePath, guardNavigation, iconPath, LOG_PAGE_FILE, MAIN_PAGE_FILE, pagePath } from './page-files';
-import { sendToPage, type PageSend } from './send-to-page';
-import type { Shell, ShellWindow } from '../shell/port';
-import { ToPage } from '../../shared/channels';
+import { type PageSend, sendToPage } from './send-to-page';
 
 export interface WindowHooks {
   /** The player page finished a load (first load or reload). */

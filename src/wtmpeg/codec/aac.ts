@@ -34,7 +34,8 @@ export interface AacOutput {
 export function aacOutput(config: AacConfig): AacOutput {
   const coreRate = AAC_SAMPLE_RATES[config.samplingIndex];
   const channels = config.channelConfig === 7 ? 8 : config.channelConfig;
-  if (!config.sbr) return { codec: aacCodecString(config.objectType), sampleRate: coreRate, channelCount: channels, frameSamples: AAC_FRAME_SAMPLES };
+  if (!config.sbr)
+    return { codec: aacCodecString(config.objectType), sampleRate: coreRate, channelCount: channels, frameSamples: AAC_FRAME_SAMPLES };
   const sampleRate = AAC_SAMPLE_RATES[config.sbr.samplingIndex];
   return {
     codec: aacCodecString(config.sbr.ps ? AOT_PS : AOT_SBR),

@@ -6,9 +6,11 @@
 // needs little decoding. Only by placements: live sync puts any playback
 // rate back to 1 below its target lag, so a rate trim would not hold.
 
-import { pageStallHistory } from './stall-history';
+import { Log } from '../ground/logger';
+import type { MediaSegment } from '../ground/media-types';
 import {
   bufferedEnd,
+  type HeadroomWatch,
   isBuffered,
   LIVE_START_MAX_MOVES,
   LIVE_START_SLACK,
@@ -16,15 +18,13 @@ import {
   liveTargets,
   newWatch,
   observeHeadroom,
+  type PlacementReason,
   placementTarget,
+  type TimeSpan,
   toSpans,
   watchComplete,
-  type HeadroomWatch,
-  type PlacementReason,
-  type TimeSpan,
 } from './live-policy';
-import { Log } from '../ground/logger';
-import type { MediaSegment } from '../ground/media-types';
+import { pageStallHistory } from './stall-history';
 
 const TAG = 'LiveEdge';
 const HAVE_FUTURE_DATA = 3;

@@ -43,12 +43,7 @@ export function bufferedEnd(ranges: readonly TimeSpan[]): number {
  * Position to jump to when playback lags too far behind the buffered end,
  * or null to stay. Run each time the buffered media changes.
  */
-export function chaseTarget(
-  settings: ChasingSettings,
-  ranges: readonly TimeSpan[],
-  position: number,
-  paused: boolean,
-): number | null {
+export function chaseTarget(settings: ChasingSettings, ranges: readonly TimeSpan[], position: number, paused: boolean): number | null {
   if (!settings.isLive || !settings.liveBufferLatencyChasing) return null;
   if (ranges.length === 0) return null;
   if (paused && !settings.liveBufferLatencyChasingOnPaused) return null;

@@ -5,9 +5,9 @@
 
 import { TRACK_NOTICE_TAG } from '../ground/api-common';
 import { defuseFailurePhrases, FAILURE_PHRASES } from '../ground/failure-phrases';
-import type { InitSegment, MediaSegment, TrackType } from '../ground/media-types';
-import { cleanupSpans, decodableSpans, toSpans, type CleanupSettings, type TimeSpan } from './live-policy';
 import { Log } from '../ground/logger';
+import type { InitSegment, MediaSegment, TrackType } from '../ground/media-types';
+import { type CleanupSettings, cleanupSpans, decodableSpans, type TimeSpan, toSpans } from './live-policy';
 
 const TAG = 'MSEController';
 
@@ -246,7 +246,10 @@ export class MSEController {
       const media = this.pendingMedia;
       const waiting = media.length > 0 ? media[media.length - 1].endTime - media[0].startTime : 0;
       if (waiting < MAX_WAIT_FOR_TRACKS) return;
-      Log.w(TRACK_NOTICE_TAG, `No ${late.join(' or ')} came within ${MAX_WAIT_FOR_TRACKS} s of media although the stream lists it; starting without it`);
+      Log.w(
+        TRACK_NOTICE_TAG,
+        `No ${late.join(' or ')} came within ${MAX_WAIT_FOR_TRACKS} s of media although the stream lists it; starting without it`,
+      );
     }
     const inits = [...this.pendingInits.values()];
     const media = this.pendingMedia;
@@ -371,9 +374,10 @@ export class MSEController {
     const position = element.currentTime;
     let spans: TimeSpan[];
     if (forced) {
-      spans = ranges.length > 0 && position - QUOTA_KEEP_BEHIND > ranges[0].start
-        ? [{ start: ranges[0].start, end: position - QUOTA_KEEP_BEHIND }]
-        : [];
+      spans =
+        ranges.length > 0 && position - QUOTA_KEEP_BEHIND > ranges[0].start
+          ? [{ start: ranges[0].start, end: position - QUOTA_KEEP_BEHIND }]
+          : [];
     } else {
       spans = cleanupSpans(this.settings, ranges, position);
     }

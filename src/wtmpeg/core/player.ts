@@ -6,10 +6,10 @@
 
 import type { MediaDataSource, WtPlayer } from '../api';
 import { choosePlayerEngine, createPlayerConfig, type PlayerConfig, type PlayerSettings } from '../ground/config';
-import { LiveEdgeKeeper } from './live-edge';
-import { chaseTarget, gapTarget, liveSyncRate, toSpans } from './live-policy';
 import { Log } from '../ground/logger';
 import type { TrackType } from '../ground/media-types';
+import { LiveEdgeKeeper } from './live-edge';
+import { chaseTarget, gapTarget, liveSyncRate, toSpans } from './live-policy';
 import { MSEController } from './mse-controller';
 import { Transmuxer } from './transmuxer';
 import type { TransmuxerListener } from './transmuxing-core';

@@ -5,8 +5,8 @@
 import { errorText } from '../ground/error-text';
 import { FAILURE_PHRASES } from '../ground/failure-phrases';
 import { Log, LoggingControl } from '../ground/logger';
-import { TransmuxingCore, TRANSMUXER_TAG, type TransmuxerListener } from './transmuxing-core';
 import { ownBytes, type PageToWorker, type WorkerToPage } from './transmuxer-messages';
+import { TRANSMUXER_TAG, type TransmuxerListener, TransmuxingCore } from './transmuxing-core';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let core: TransmuxingCore | null = null;

@@ -8,8 +8,8 @@ import type { PlayerConfig } from '../ground/config';
 import { errorText } from '../ground/error-text';
 import { FAILURE_PHRASES } from '../ground/failure-phrases';
 import { Log, LoggingControl } from '../ground/logger';
-import { TransmuxingCore, TRANSMUXER_TAG, type TransmuxerListener } from './transmuxing-core';
 import type { CloneableSettings, PageToWorker, WorkerToPage } from './transmuxer-messages';
+import { TRANSMUXER_TAG, type TransmuxerListener, TransmuxingCore } from './transmuxing-core';
 import { embeddedWorkerSource } from './worker-source';
 
 const TAG = TRANSMUXER_TAG;

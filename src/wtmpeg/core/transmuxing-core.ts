@@ -2,15 +2,15 @@
 // demuxer, its samples into the fMP4 remuxer, its segments to the listener.
 // The same class runs on the page's thread or inside the worker.
 
-import type { MediaDataSource } from '../ground/api-common';
-import { FAILURE_PHRASES } from '../ground/failure-phrases';
-import type { PlayerConfig } from '../ground/config';
 import { TSDemuxer } from '../demux/ts-demuxer';
-import { IOController } from '../io/io-controller';
+import type { MediaDataSource } from '../ground/api-common';
+import type { PlayerConfig } from '../ground/config';
+import { FAILURE_PHRASES } from '../ground/failure-phrases';
 import type { LoaderErrorInfo } from '../ground/loader';
-import { MP4Remuxer } from '../remux/mp4-remuxer';
 import { Log } from '../ground/logger';
 import type { DemuxSink, InitSegment, MediaSegment, RemuxSink, TrackType } from '../ground/media-types';
+import { IOController } from '../io/io-controller';
+import { MP4Remuxer } from '../remux/mp4-remuxer';
 
 /** Tag of transmuxing's lines, on either side of the worker. */
 export const TRANSMUXER_TAG = 'Transmuxer';

@@ -3,7 +3,7 @@
 // given to the first frame that begins in it, and a new configuration taken
 // only once it holds over several frames.
 
-import { AAC_FRAME_SAMPLES, AAC_SAMPLE_RATES, aacOutput, audioSpecificConfig, type AacConfig } from '../codec/aac';
+import { AAC_FRAME_SAMPLES, AAC_SAMPLE_RATES, type AacConfig, aacOutput, audioSpecificConfig } from '../codec/aac';
 import { Log } from '../ground/logger';
 import type { AudioTrackInfo } from '../ground/media-types';
 import type { EsOutput, EsParser } from './es-parser';
@@ -138,7 +138,10 @@ export abstract class AacStreamParser implements EsParser {
         this.configSeen = 0;
       }
       if (++this.configSeen < AUDIO_CONFIG_REPEATS) return false;
-      Log.d(TAG, `The ${this.framing} configuration changed over ${AUDIO_CONFIG_REPEATS} frames; dropped the frames before the change was sure`);
+      Log.d(
+        TAG,
+        `The ${this.framing} configuration changed over ${AUDIO_CONFIG_REPEATS} frames; dropped the frames before the change was sure`,
+      );
     }
     this.configSeen = 0;
     this.configKey = key;

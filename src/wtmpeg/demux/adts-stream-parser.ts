@@ -3,8 +3,8 @@
 // decoder, which finds it in the frames.
 
 import { Log } from '../ground/logger';
-import { parseAdtsHeader } from './adts';
 import { AacStreamParser, TAG } from './aac-stream-parser';
+import { parseAdtsHeader } from './adts';
 
 export class AdtsStreamParser extends AacStreamParser {
   protected readonly headerBytes = 7;

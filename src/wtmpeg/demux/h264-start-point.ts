@@ -10,22 +10,22 @@
 // from before the start are left out.
 
 import { BitWriter } from './exp-golomb';
-import type { SpsInfo } from './h264-sps';
 import { NAL_IDR, NAL_SLICE } from './h264-nal';
 import {
   escapeRbsp,
+  type ListOp,
+  type MemoryOp,
   NAL_SEI,
+  type PpsInfo,
   parseSliceHeader,
   recoveryFrameCount,
   SLICE_I,
   SLICE_SI,
+  type SliceHeader,
   sliceTypeOf,
   writeSlice,
-  type ListOp,
-  type MemoryOp,
-  type PpsInfo,
-  type SliceHeader,
 } from './h264-slice';
+import type { SpsInfo } from './h264-sps';
 
 export const NAL_PPS_TYPE = 8;
 
@@ -360,7 +360,8 @@ export class StartPointRewriter {
     const left = this.held.filter((frame) => !gone.has(frame.renumbered));
     while (left.length > 0 && left.length + 1 > Math.max(this.sps.maxNumRefFrames, 1)) {
       let oldest = 0;
-      for (let i = 1; i < left.length; i++) if (this.wrap(left[i].renumbered, renumbered) < this.wrap(left[oldest].renumbered, renumbered)) oldest = i;
+      for (let i = 1; i < left.length; i++)
+        if (this.wrap(left[i].renumbered, renumbered) < this.wrap(left[oldest].renumbered, renumbered)) oldest = i;
       kept.unshift({ op: 1, a: mod(renumbered - left[oldest].renumbered, this.maxFrameNum) - 1, b: 0 });
       left.splice(oldest, 1);
     }

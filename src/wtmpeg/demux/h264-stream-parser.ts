@@ -167,7 +167,11 @@ export class H264StreamParser implements EsParser {
       bitDepthChroma: info.bitDepthChroma,
     };
     this.videoInfo = videoInfo;
-    Log.i(TAG, `Video track: ${videoInfo.codec}, ${videoInfo.width}x${videoInfo.height}` + (info.frameRate ? `, ${+info.frameRate.toFixed(3)} fps` : ''));
+    Log.i(
+      TAG,
+      `Video track: ${videoInfo.codec}, ${videoInfo.width}x${videoInfo.height}` +
+        (info.frameRate ? `, ${+info.frameRate.toFixed(3)} fps` : ''),
+    );
     this.out.trackInfo(videoInfo);
   }
 }

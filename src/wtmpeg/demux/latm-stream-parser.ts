@@ -4,7 +4,7 @@
 // program of one layer, with lengths given per frame, as broadcast encoders
 // write it; other layouts are refused with one line.
 
-import { AOT_AAC_LC, AOT_PS, AOT_SBR, type AacConfig } from '../codec/aac';
+import { type AacConfig, AOT_AAC_LC, AOT_PS, AOT_SBR } from '../codec/aac';
 import { TRACK_NOTICE_TAG } from '../ground/api-common';
 import { Log } from '../ground/logger';
 import { AacStreamParser, TAG } from './aac-stream-parser';
@@ -31,7 +31,7 @@ export class LatmStreamParser extends AacStreamParser {
   private damagedWarned = false;
 
   protected frameLength(data: Uint8Array, offset: number): number {
-    if (data[offset] !== LOAS_SYNC >>> 3 || (data[offset + 1] & 0xe0) !== ((LOAS_SYNC & 7) << 5)) return 0;
+    if (data[offset] !== LOAS_SYNC >>> 3 || (data[offset + 1] & 0xe0) !== (LOAS_SYNC & 7) << 5) return 0;
     const length = ((data[offset + 1] & 0x1f) << 8) | data[offset + 2];
     return length > 0 ? 3 + length : 0;
   }

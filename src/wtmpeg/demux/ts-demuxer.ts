@@ -9,15 +9,14 @@ import type { PlayerSettings } from '../ground/config';
 import { Log } from '../ground/logger';
 import type { AudioSample, AudioTrackInfo, DemuxSink, TrackType, VideoSample, VideoTrackInfo } from '../ground/media-types';
 import { AdtsStreamParser } from './adts-stream-parser';
-import { LatmStreamParser } from './latm-stream-parser';
 import type { EsOutput, EsParser } from './es-parser';
 import { H264StreamParser } from './h264-stream-parser';
+import { LatmStreamParser } from './latm-stream-parser';
 import { parsePesHeader } from './pes-header';
-import { parsePat, parsePmt, SectionAssembler, type Pmt } from './psi';
-import { SYNC_BYTE, TS_PACKET_SIZE, pidOf, unwrapTimestamp } from './ts-fields';
+import { type Pmt, parsePat, parsePmt, SectionAssembler } from './psi';
+import { pidOf, SYNC_BYTE, TS_PACKET_SIZE, unwrapTimestamp } from './ts-fields';
 
 const TAG = 'TSDemuxer';
-
 
 const STREAM_TYPE_H264 = 0x1b;
 const STREAM_TYPE_AAC_ADTS = 0x0f;
@@ -426,7 +425,14 @@ export class TSDemuxer {
       }
     }
     this.esPayload(track, d, start, end, unitStart);
-    if (stuffed && track.stuffingEndsUnit && track.active && !track.inHeader && track.pesRemaining < 0 && this.videoPesContinues !== 'yes') {
+    if (
+      stuffed &&
+      track.stuffingEndsUnit &&
+      track.active &&
+      !track.inHeader &&
+      track.pesRemaining < 0 &&
+      this.videoPesContinues !== 'yes'
+    ) {
       this.finishUnit(track);
       track.endedAtStuffing = true;
     }
@@ -632,8 +638,7 @@ export class TSDemuxer {
   private emitPending(force = false): void {
     if (this.pendingVideo.length === 0 && this.pendingAudio.length === 0) return;
     if (this.holdingStart && !force) {
-      const missing =
-        (this.video.pid >= 0 && this.pendingVideo.length === 0) || (this.audio.pid >= 0 && this.pendingAudio.length === 0);
+      const missing = (this.video.pid >= 0 && this.pendingVideo.length === 0) || (this.audio.pid >= 0 && this.pendingAudio.length === 0);
       if (missing && pendingSpan(this.pendingVideo, this.pendingAudio) < START_HOLD_LIMIT_MS) return;
     }
     this.holdingStart = false;

@@ -1,8 +1,8 @@
 // The player's built-in settings, tuned for live playback, and how a
 // creator's own settings are laid over them.
 
-import { Log } from './logger';
 import type { LoaderClass, SeekHandler } from './loader';
+import { Log } from './logger';
 
 export type SeekType = 'range' | 'param' | 'custom';
 

@@ -1,9 +1,9 @@
 // Reads an http(s) source through XHR's chunked array-buffer responses, for
 // web views that offer them but no streaming fetch.
 
+import type { ByteRange, IODataSource, LoaderSettings, SeekHandler } from '../ground/loader';
 import { LoaderErrors, LoaderStatus } from '../ground/loader';
 import { XhrLoader } from './http-loader';
-import type { ByteRange, IODataSource, LoaderSettings, SeekHandler } from '../ground/loader';
 import { buildXhrRequest, openXhr, xhrSupportsResponseType } from './xhr-request';
 
 const CHUNKED_TYPE = 'moz-chunked-arraybuffer';

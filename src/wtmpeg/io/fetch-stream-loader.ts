@@ -1,9 +1,9 @@
 // Reads an http(s) source as a stream of body pieces through fetch.
 
-import { LoaderErrors, LoaderStatus, describeFailure } from '../ground/loader';
-import { HttpLoader } from './http-loader';
 import type { ByteRange, IODataSource, LoaderSettings, SeekHandler } from '../ground/loader';
+import { describeFailure, LoaderErrors, LoaderStatus } from '../ground/loader';
 import { RuntimeException } from './exceptions';
+import { HttpLoader } from './http-loader';
 
 export class FetchStreamLoader extends HttpLoader {
   static isSupported(): boolean {

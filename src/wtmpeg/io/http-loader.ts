@@ -2,8 +2,8 @@
 // requests, the settings, the byte range being loaded and how much of it
 // has arrived, and the hand-on of each received piece with its offset.
 
-import { BaseLoader, LoaderStatus } from '../ground/loader';
 import type { ByteRange, LoaderSettings, SeekHandler } from '../ground/loader';
+import { BaseLoader, LoaderStatus } from '../ground/loader';
 
 export abstract class HttpLoader extends BaseLoader {
   protected readonly _seekHandler: SeekHandler;

@@ -2,13 +2,8 @@
 // its small chunks in a stash and hands them to the demuxer in large runs.
 // The demuxer answers how many bytes it took; the rest waits in the stash.
 
-import { Log } from '../ground/logger';
-import { defuseFailurePhrases } from '../ground/failure-phrases';
 import type { PlayerConfig } from '../ground/config';
-import { ChunkedXhrLoader } from './chunked-loader';
-import { IllegalStateException, InvalidArgumentException, RuntimeException } from './exceptions';
-import { FetchStreamLoader } from './fetch-stream-loader';
-import { LoaderErrors } from '../ground/loader';
+import { defuseFailurePhrases } from '../ground/failure-phrases';
 import type {
   BaseLoader,
   ByteRange,
@@ -19,6 +14,11 @@ import type {
   LoaderStatusValue,
   SeekHandler,
 } from '../ground/loader';
+import { LoaderErrors } from '../ground/loader';
+import { Log } from '../ground/logger';
+import { ChunkedXhrLoader } from './chunked-loader';
+import { IllegalStateException, InvalidArgumentException, RuntimeException } from './exceptions';
+import { FetchStreamLoader } from './fetch-stream-loader';
 import { RangeLoader } from './range-loader';
 import { ParamSeekHandler, RangeSeekHandler } from './seek-handlers';
 import { SpeedSampler } from './speed-sampler';

@@ -2,9 +2,9 @@
 // for web views without any streaming response. Each answered range is one
 // chunk; the range size follows the measured speed.
 
+import type { ByteRange, IODataSource, LoaderErrorKind, LoaderSettings, SeekHandler } from '../ground/loader';
 import { LoaderErrors, LoaderStatus } from '../ground/loader';
 import { XhrLoader } from './http-loader';
-import type { ByteRange, IODataSource, LoaderErrorKind, LoaderSettings, SeekHandler } from '../ground/loader';
 import { SpeedSampler } from './speed-sampler';
 import { buildXhrRequest, openXhr, xhrSupportsResponseType } from './xhr-request';
 

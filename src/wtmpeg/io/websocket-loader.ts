@@ -1,8 +1,8 @@
 // Reads a ws:// or wss:// source: each binary message is one chunk, handed on
 // as it came (the relay sends one datagram payload per message).
 
-import { BaseLoader, LoaderErrors, LoaderStatus, describeFailure } from '../ground/loader';
 import type { ByteRange, IODataSource } from '../ground/loader';
+import { BaseLoader, describeFailure, LoaderErrors, LoaderStatus } from '../ground/loader';
 
 export class WebSocketLoader extends BaseLoader {
   static isSupported(): boolean {

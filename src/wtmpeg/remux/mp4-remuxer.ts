@@ -6,23 +6,16 @@
 // hole between two fragments.
 
 import { DEFAULT_FRAME_TICKS, frameTicksAt, VIDEO_CLOCK_HZ } from '../codec/h264';
-import { Log } from '../ground/logger';
 import type { PlayerSettings } from '../ground/config';
-import type {
-  AudioSample,
-  AudioTrackInfo,
-  DemuxSink,
-  RemuxSink,
-  VideoSample,
-  VideoTrackInfo,
-} from '../ground/media-types';
+import { Log } from '../ground/logger';
+import type { AudioSample, AudioTrackInfo, DemuxSink, RemuxSink, VideoSample, VideoTrackInfo } from '../ground/media-types';
 import {
   audioInitSegment,
+  type FragmentSample,
   layoutFragment,
   SAMPLE_FLAGS_NON_SYNC,
   SAMPLE_FLAGS_SYNC,
   videoInitSegment,
-  type FragmentSample,
 } from './mp4-boxes';
 import { silentAacFrame } from './silent-aac';
 import { VideoStartGate } from './video-start-gate';
@@ -154,10 +147,7 @@ export class MP4Remuxer implements DemuxSink {
     if (!this.video.info) video = [];
     if (!this.audio.info) audio = [];
     if (video.length === 0 && audio.length === 0) return;
-    const first = Math.min(
-      video.length > 0 ? toTicks(video[0].dts) : Infinity,
-      audio.length > 0 ? toTicks(audio[0].dts) : Infinity,
-    );
+    const first = Math.min(video.length > 0 ? toTicks(video[0].dts) : Infinity, audio.length > 0 ? toTicks(audio[0].dts) : Infinity);
     if (Number.isNaN(this.base)) {
       this.base = first;
     } else if (this.rebasePending) {
@@ -187,7 +177,15 @@ export class MP4Remuxer implements DemuxSink {
    */
   private fillLostAudio(): void {
     const track = this.audio;
-    if (Number.isNaN(track.lostFrom) || track.frameSamples <= 0 || !track.silence || !this.fillAudioGaps || Number.isNaN(track.next) || Number.isNaN(this.video.next)) return;
+    if (
+      Number.isNaN(track.lostFrom) ||
+      track.frameSamples <= 0 ||
+      !track.silence ||
+      !this.fillAudioGaps ||
+      Number.isNaN(track.next) ||
+      Number.isNaN(this.video.next)
+    )
+      return;
     const videoEnd = Math.floor((this.video.next * track.timescale) / VIDEO_TIMESCALE);
     const frameSamples = track.frameSamples;
     const count = Math.floor((videoEnd - track.next) / frameSamples);

@@ -7,12 +7,12 @@
 // same kind, so that seeks and clean-up find one.
 
 import { DEFAULT_FRAME_TICKS, usableFrameRate, VIDEO_CLOCK_HZ } from '../codec/h264';
+import { parsePps } from '../demux/h264-slice';
+import { parseSps } from '../demux/h264-sps';
+import { pictureKind, StartPointRewriter } from '../demux/h264-start-point';
 import { TRACK_NOTICE_TAG } from '../ground/api-common';
 import { Log } from '../ground/logger';
 import type { VideoSample, VideoTrackInfo } from '../ground/media-types';
-import { parseSps } from '../demux/h264-sps';
-import { parsePps } from '../demux/h264-slice';
-import { pictureKind, StartPointRewriter } from '../demux/h264-start-point';
 
 const TAG = 'MP4Remuxer';
 
@@ -96,7 +96,10 @@ export class VideoStartGate {
       try {
         units = this.rewriter.rewrite(units);
       } catch (error) {
-        Log.d(TAG, `A picture after a start could not be renumbered (${error instanceof Error ? error.message : String(error)}); waiting for the next start point`);
+        Log.d(
+          TAG,
+          `A picture after a start could not be renumbered (${error instanceof Error ? error.message : String(error)}); waiting for the next start point`,
+        );
         this.restart();
         this.dropped++;
         return;
@@ -147,7 +150,10 @@ export class VideoStartGate {
       return false;
     }
     this.waiting = false;
-    Log.d(TAG, `Starting at a damaged ${sample.isKeyframe ? 'IDR' : 'I'} picture behind a grey one after dropping ${this.dropped} video frames`);
+    Log.d(
+      TAG,
+      `Starting at a damaged ${sample.isKeyframe ? 'IDR' : 'I'} picture behind a grey one after dropping ${this.dropped} video frames`,
+    );
     this.dropped = 0;
     return true;
   }
@@ -164,7 +170,13 @@ export class VideoStartGate {
       } else if (kind === 'recovery' && rewriter) {
         const grey = rewriter.startAtRecoveryPoint(sample.units);
         const units = rewriter.rewrite(sample.units);
-        out.push({ dts: sample.dts - this.frameMs, pts: sample.pts - this.frameMs, isKeyframe: true, units: grey, length: unitsLength(grey) });
+        out.push({
+          dts: sample.dts - this.frameMs,
+          pts: sample.pts - this.frameMs,
+          isKeyframe: true,
+          units: grey,
+          length: unitsLength(grey),
+        });
         out.push(withUnits(sample, units, false));
         this.startPts = sample.pts;
       } else {
@@ -183,7 +195,10 @@ export class VideoStartGate {
     }
     this.waiting = false;
     if (this.dropped > 0) {
-      Log.d(TAG, `Dropped ${this.dropped} video frames before a start point (${kind === 'idr' ? 'IDR picture' : kind === 'intra' ? 'I picture' : 'recovery point'})`);
+      Log.d(
+        TAG,
+        `Dropped ${this.dropped} video frames before a start point (${kind === 'idr' ? 'IDR picture' : kind === 'intra' ? 'I picture' : 'recovery point'})`,
+      );
       this.dropped = 0;
     }
   }

@@ -36,7 +36,10 @@ class Emitter {
   }
 
   removeListener(name: string, listener: Listener): this {
-    this.listeners.set(name, (this.listeners.get(name) ?? []).filter((item) => item !== listener));
+    this.listeners.set(
+      name,
+      (this.listeners.get(name) ?? []).filter((item) => item !== listener),
+    );
     return this;
   }
 
@@ -81,7 +84,9 @@ export function createStandIn(options: StandInOptions) {
   const ipcHandlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
   const windows: StandInWindow[] = [];
   const app = new (class extends Emitter {
-    readonly commandLine = { appendSwitch: (name: string, value?: string) => record({ call: 'app.commandLine.appendSwitch', name, value }) };
+    readonly commandLine = {
+      appendSwitch: (name: string, value?: string) => record({ call: 'app.commandLine.appendSwitch', name, value }),
+    };
     private ready = false;
     getAppPath = () => options.appPath;
     setAsDefaultProtocolClient = (...args: unknown[]) => (record({ call: 'app.setAsDefaultProtocolClient', args }), true);

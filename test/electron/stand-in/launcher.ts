@@ -9,8 +9,8 @@
 // STAND_IN_EXEC_PATH, STAND_IN_PLATFORM (optional), STAND_IN_RECORD (the
 // record file), STAND_IN_LOCK=refused (optional).
 
-import Module from 'node:module';
 import { readFileSync } from 'node:fs';
+import Module from 'node:module';
 import { join } from 'node:path';
 import { createStandIn } from './electron-api';
 
@@ -19,7 +19,16 @@ export type Command =
   | { id: number; do: 'listen'; window: number; name: string; op: string }
   | { id: number; do: 'send-as'; window: number; url: string; channel: string; payload: unknown }
   | { id: number; do: 'page'; window: number }
-  | { id: number; do: 'download'; window: number; savePath: string; written: number; total: number; state: 'completed' | 'interrupted'; writtenTo?: string };
+  | {
+      id: number;
+      do: 'download';
+      window: number;
+      savePath: string;
+      written: number;
+      total: number;
+      state: 'completed' | 'interrupted';
+      writtenTo?: string;
+    };
 
 export type Reply =
   | { id: number; ok: true; value: unknown }
@@ -28,7 +37,11 @@ export type Reply =
 
 const env = process.env;
 const appPath = env.STAND_IN_APP!;
-const { electron, app, windows } = createStandIn({ appPath, recordFile: env.STAND_IN_RECORD!, lockGranted: env.STAND_IN_LOCK !== 'refused' });
+const { electron, app, windows } = createStandIn({
+  appPath,
+  recordFile: env.STAND_IN_RECORD!,
+  lockGranted: env.STAND_IN_LOCK !== 'refused',
+});
 
 const load = (Module as unknown as { _load: (request: string, ...rest: unknown[]) => unknown })._load;
 (Module as unknown as { _load: typeof load })._load = function (request, ...rest) {

@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { captureConsole, startOnFakeShell, stubHome } from '../main-harness';
+import { describe, expect, it } from 'vitest';
 import { applyIniEntries, createConfig, loadConfigFromIni, MAX_INI_FILE_BYTES, topLevelIniEntries } from '../../../src/main/config/config';
 import { FIRM } from '../../../src/shared/firm';
+import { captureConsole, startOnFakeShell, stubHome } from '../main-harness';
 
 describe('defaults and environment', () => {
   it('gives the built-in record with no environment', () => {
@@ -30,7 +30,11 @@ describe('defaults and environment', () => {
       KELTO_REMOTE_DEBUGGING_PORT: 'abc',
     });
     expect(config.multicast.address).toBe('239.0.0.1:8888');
-    expect(config.help).toMatchObject({ learnMoreLabel: ' More ', learnMoreUrl: 'https://more.example', reportIssueEmail: 'ops@example.org' });
+    expect(config.help).toMatchObject({
+      learnMoreLabel: ' More ',
+      learnMoreUrl: 'https://more.example',
+      reportIssueEmail: 'ops@example.org',
+    });
     expect(config.qrCode).toEqual({ url: 'not validated', message: 'Scan me' });
     expect(config.debug.port).toBe('abc');
   });
@@ -139,12 +143,19 @@ describe('INI file', () => {
     ['a named pipe', (file: string) => execFileSync('mkfifo', [file]), 'it is a named pipe'],
     ['a folder', (file: string) => mkdirSync(file), 'it is a folder'],
     ['a link to a device', (file: string) => symlinkSync('/dev/zero', file), 'it is a device'],
-    ['a file over the bound', (file: string) => writeFileSync(file, 'KELTO_MULTICAST_ADDRESS=239.6.6.8:8\n'.padEnd(MAX_INI_FILE_BYTES + 1, ';')), `it holds ${MAX_INI_FILE_BYTES + 1} bytes, more than ${MAX_INI_FILE_BYTES}`],
+    [
+      'a file over the bound',
+      (file: string) => writeFileSync(file, 'KELTO_MULTICAST_ADDRESS=239.6.6.8:8\n'.padEnd(MAX_INI_FILE_BYTES + 1, ';')),
+      `it holds ${MAX_INI_FILE_BYTES + 1} bytes, more than ${MAX_INI_FILE_BYTES}`,
+    ],
   ])('%s at the path gives one warning line and leaves the settings alone', (_what, make, reason) => {
     const home = stubHome();
     const file = join(home, 'kelto.ini');
     make(file);
-    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'fixtures', 'load-ini.ts'), home], { encoding: 'utf8', timeout: 20_000 });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'fixtures', 'load-ini.ts'), home], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
     expect(run.error).toBeUndefined();
     expect(run.stderr).toBe(`INI: Ignored the config file at ${file}: ${reason}; none of its settings apply\n`);
     expect(run.stdout).toBe('address 239.0.0.1:8888\n');

@@ -1,12 +1,12 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseMulticastAddress, setupIngest, type RunningIngest } from '../../../src/main/ingest/ingest';
-import type { PageSend } from '../../../src/main/windows/send-to-page';
-import type { KeltoConfig, PacketNotice } from '../../../src/shared/domain';
 import { assertIsolatedNetwork } from '../../../harness/netns';
 import { acquireRelayPort, RELAY_PORT_WAIT_MS } from '../../../harness/relay-port-lock';
 import { DatagramSender, rtpPacket, startFfmpegSender, tsPackets } from '../../../harness/senders';
-import { collectWebSocket, type Collector } from '../../helpers/websocket-collector';
+import { parseMulticastAddress, type RunningIngest, setupIngest } from '../../../src/main/ingest/ingest';
+import type { PageSend } from '../../../src/main/windows/send-to-page';
+import type { KeltoConfig, PacketNotice } from '../../../src/shared/domain';
+import { type Collector, collectWebSocket } from '../../helpers/websocket-collector';
 
 const GROUP = '239.10.3.1';
 const RELAY = 'http://127.0.0.1:8080';
@@ -113,9 +113,7 @@ describe('multicast ingest through the relay', () => {
 
       await vi.waitFor(() => expect(messagesOn('multicast-data').length).toBe(datagrams.length));
       const notices = messagesOn('multicast-data') as PacketNotice[];
-      expect(notices.map((n) => [n.size, n.rinfo.size])).toEqual(
-        expected.map((e, i) => [e.length, datagrams[i].length]),
-      );
+      expect(notices.map((n) => [n.size, n.rinfo.size])).toEqual(expected.map((e, i) => [e.length, datagrams[i].length]));
       expect(notices[0].rinfo.family).toBe('IPv4');
       expect(ingest.dataBuffer.packets.map((r) => r.size)).toEqual(expected.map((e) => e.length));
       expect(ingest.dataBuffer.packets[0].rinfo).toEqual({ address: notices[0].rinfo.address, port: notices[0].rinfo.port });

@@ -84,7 +84,9 @@ describe('admission', () => {
     const others = MAX_RELAY_CLIENTS - LOOPBACK_RESERVED_CLIENTS;
     for (let i = 0; i < others; i++) expect(connectFrom(`10.0.0.${i + 1}`)).not.toBeNull();
     expect(connectFrom('10.0.1.1')).toBeNull();
-    expect(lines).toEqual([expect.stringMatching(/^WebSocket client refused: 10\.0\.1\.1: the relay serves at most 28 clients of other hosts and 32 in all$/)]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^WebSocket client refused: 10\.0\.1\.1: the relay serves at most 28 clients of other hosts and 32 in all$/),
+    ]);
     for (let i = 0; i < LOOPBACK_RESERVED_CLIENTS; i++) expect(connectFrom('127.0.0.1')).not.toBeNull();
     expect(fanout.count).toBe(MAX_RELAY_CLIENTS);
     expect(remaining()).toHaveLength(MAX_RELAY_CLIENTS);

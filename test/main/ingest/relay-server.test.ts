@@ -2,7 +2,7 @@ import { connect, createServer as createNetServer, type Server } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRelayServer, MAX_CLIENT_BACKLOG } from '../../../src/main/ingest/relay-server';
 import type { PageSend } from '../../../src/main/windows/send-to-page';
-import { collectWebSocket, type Collector } from '../../helpers/websocket-collector';
+import { type Collector, collectWebSocket } from '../../helpers/websocket-collector';
 
 // A port of its own, so that this file never competes for the relay's fixed port.
 const PORT = 28_080;
@@ -11,7 +11,12 @@ const wsUrl = `ws://127.0.0.1:${PORT}/mpegts`;
 
 const sent: Array<[string, unknown]> = [];
 const toPlayerPage: PageSend = (channel, ...payload) => sent.push([channel, payload[0]]);
-const { broadcast, closeServer, createServer, clientCount: relayClientCount } = createRelayServer({
+const {
+  broadcast,
+  closeServer,
+  createServer,
+  clientCount: relayClientCount,
+} = createRelayServer({
   toPlayerPage,
   bufferedPackets: () => 0,
 });
@@ -86,7 +91,13 @@ describe('relay WebSocket endpoint', () => {
 
     // Every frame-length form: 7-bit, 16-bit and 64-bit lengths, each side of its bound.
     const sizes = [125, 126, 65_535, 65_536, 70_000];
-    const payloads = [Buffer.from([0x47, 1, 2, 3]), Buffer.alloc(0), Buffer.alloc(1316, 0x47), ...sizes.map((n) => Buffer.alloc(n, n & 0xff)), Buffer.from([9])];
+    const payloads = [
+      Buffer.from([0x47, 1, 2, 3]),
+      Buffer.alloc(0),
+      Buffer.alloc(1316, 0x47),
+      ...sizes.map((n) => Buffer.alloc(n, n & 0xff)),
+      Buffer.from([9]),
+    ];
     for (const p of payloads) broadcast(p);
     for (const c of [a, b]) {
       const got = await c.waitFor(payloads.length);
@@ -182,7 +193,7 @@ describe('relay under reset connections', () => {
 });
 
 describe('relay restart and close', () => {
-  it('a restart takes the port at once and the old instance\'s clients get nothing more', async () => {
+  it("a restart takes the port at once and the old instance's clients get nothing more", async () => {
     await start();
     const old = await client();
     broadcast(Buffer.from([0x47, 0]));

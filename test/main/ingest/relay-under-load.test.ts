@@ -2,12 +2,12 @@
 // while one client reads: the relay runs in a process of its own (memory read
 // from there), on 127.0.0.1 only, for a few seconds.
 
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, fork } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_RELAY_CLIENTS } from '../../../src/main/ingest/relay-server';
 import { assertIsolatedNetwork } from '../../../harness/netns';
+import { MAX_RELAY_CLIENTS } from '../../../src/main/ingest/relay-server';
 import { collectWebSocket } from '../../helpers/websocket-collector';
 
 const PORT = 28_090;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { stripRtpHeader } from '../../../src/main/ingest/rtp';
 import { rtpPacket, tsPackets } from '../../../harness/senders';
+import { stripRtpHeader } from '../../../src/main/ingest/rtp';
 
 const ts = tsPackets(7);
 

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { format, pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LOG_PAGE_URL, MAIN_PAGE_URL, startOnFakeShell, type Started } from '../main-harness';
 import { MAX_LOG_BUFFER_SIZE } from '../../../src/main/logs/log-store';
 import { Requests, ToMain } from '../../../src/shared/channels';
 import type { LogRecord } from '../../../src/shared/domain';
 import { MAX_LOG_ECHO_LENGTH, MAX_LOG_MESSAGE_LENGTH } from '../../../src/shared/log-text';
+import { LOG_PAGE_URL, MAIN_PAGE_URL, type Started, startOnFakeShell } from '../main-harness';
 
 let started: Started;
 beforeEach(() => {
@@ -15,18 +15,16 @@ beforeEach(() => {
 const record = (message: string, type: LogRecord['type'] = 'info'): LogRecord => ({ message, type, timestamp: '2025-01-31T08:15:30.250Z' });
 
 describe('sender check', () => {
-  it.each([
-    'https://evil.example/index.html',
-    'file:///opt/kelto/other/index.html',
-    'file:///opt/kelto/app/build/index.html',
-    '',
-  ])('refuses messages and requests from %j', async (url) => {
-    const { shell, console: lines } = started;
-    shell.sendIpc(ToMain.joinMulticast, '239.0.0.1:1', url);
-    expect(started.ingestCalls).toEqual([]);
-    expect(lines.err.at(-1)).toMatch(/^\[IPC\] Refused message on join-multicast from /);
-    await expect(shell.invokeIpc(Requests.getExistingLogs, undefined, url)).rejects.toThrow();
-  });
+  it.each(['https://evil.example/index.html', 'file:///opt/kelto/other/index.html', 'file:///opt/kelto/app/build/index.html', ''])(
+    'refuses messages and requests from %j',
+    async (url) => {
+      const { shell, console: lines } = started;
+      shell.sendIpc(ToMain.joinMulticast, '239.0.0.1:1', url);
+      expect(started.ingestCalls).toEqual([]);
+      expect(lines.err.at(-1)).toMatch(/^\[IPC\] Refused message on join-multicast from /);
+      await expect(shell.invokeIpc(Requests.getExistingLogs, undefined, url)).rejects.toThrow();
+    },
+  );
 
   // Electron's loadFile writes the URL with url.format over the resolved path
   // (only '#' and '?' escaped) and the web view canonicalises it; the
@@ -183,7 +181,9 @@ describe('open-external request', () => {
     const link = `javascript:\n[INSTANCE] Forged${'a'.repeat(100_000)}`;
     await expect(shell.invokeIpc(Requests.openExternal, link, MAIN_PAGE_URL)).rejects.toThrow();
     const line = lines.err.at(-1)!;
-    expect(line).toMatch(/^\[SECURITY\] Refused to open link from a page: javascript:\\n\[INSTANCE\] Forgedaaa+ \[… \d+ more characters cut\]$/);
+    expect(line).toMatch(
+      /^\[SECURITY\] Refused to open link from a page: javascript:\\n\[INSTANCE\] Forgedaaa+ \[… \d+ more characters cut\]$/,
+    );
     expect(line.length).toBeLessThan(MAX_LOG_ECHO_LENGTH + 100);
   });
 });

@@ -4,19 +4,19 @@
 // change that loosens either end makes them unused, which fails typecheck.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MAIN_PAGE_URL, startOnFakeShell, type Started } from '../main-harness';
-import { typedChannels, type RendererChannel } from '../../../src/bridge/host-bridge';
+import { type RendererChannel, typedChannels } from '../../../src/bridge/host-bridge';
 import { messageChecks, REFUSED, requestChecks } from '../../../src/main/ipc/payload-checks';
 import { sendToPage } from '../../../src/main/windows/send-to-page';
 import {
-  Requests,
-  ToMain,
-  ToPage,
   type RequestChannel,
   type RequestPayloads,
+  Requests,
+  ToMain,
   type ToMainChannel,
   type ToMainPayloads,
+  ToPage,
 } from '../../../src/shared/channels';
+import { MAIN_PAGE_URL, type Started, startOnFakeShell } from '../main-harness';
 
 let started: Started;
 beforeEach(() => {
@@ -102,7 +102,7 @@ describe('page → main payloads', () => {
 });
 
 describe('main → page payloads', () => {
-  it('a window gets a payload of its channel\'s declared type, and the bridge hands the page that type', () => {
+  it("a window gets a payload of its channel's declared type, and the bridge hands the page that type", () => {
     const window = started.shell.windows[0]!;
     sendToPage(window, ToPage.multicastJoined, '239.0.0.1:1');
     sendToPage(window, ToPage.bufferCleared);

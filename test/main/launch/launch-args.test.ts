@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { captureConsole, startOnFakeShell, type Console, type Started } from '../main-harness';
 import { findProtocolArg, parseProtocolUrl } from '../../../src/main/launch/launch-args';
+import { type Console, captureConsole, type Started, startOnFakeShell } from '../main-harness';
 
 describe('findProtocolArg', () => {
   const exe = 'C:\\Program Files\\Kelto\\Kelto.exe';

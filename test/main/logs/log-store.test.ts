@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createLogStore, MAX_LOG_BUFFER_SIZE, MAX_LOG_STORE_LENGTH, type LogStore } from '../../../src/main/logs/log-store';
+import { createLogStore, type LogStore, MAX_LOG_BUFFER_SIZE, MAX_LOG_STORE_LENGTH } from '../../../src/main/logs/log-store';
 import type { LogRecord } from '../../../src/shared/domain';
 import { cutText, MAX_LOG_MESSAGE_LENGTH } from '../../../src/shared/log-text';
 
@@ -62,8 +62,16 @@ describe('log store bounds', () => {
 
 describe('log store text', () => {
   it('escapes controls in what it keeps and indents the further lines of a message', () => {
-    const stored = store.storeLogMessage({ message: '[PROTOCOL] New address: one\n[INSTANCE] Forged\r\n\u001b[31mRED\u2028', type: 'info\n', timestamp: 'T\u001b' } as unknown as LogRecord);
-    expect(stored).toEqual({ message: '[PROTOCOL] New address: one\n  [INSTANCE] Forged\\r\n  \\x1b[31mRED\\u2028', type: 'info\\n', timestamp: 'T\\x1b' });
+    const stored = store.storeLogMessage({
+      message: '[PROTOCOL] New address: one\n[INSTANCE] Forged\r\n\u001b[31mRED\u2028',
+      type: 'info\n',
+      timestamp: 'T\u001b',
+    } as unknown as LogRecord);
+    expect(stored).toEqual({
+      message: '[PROTOCOL] New address: one\n  [INSTANCE] Forged\\r\n  \\x1b[31mRED\\u2028',
+      type: 'info\\n',
+      timestamp: 'T\\x1b',
+    });
     expect(store.getStoredLogs()).toEqual([stored]);
   });
 });

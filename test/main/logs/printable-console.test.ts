@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeConsolePrintable, MAX_PRINTED_LINE_LENGTH } from '../../../src/main/logs/printable-console';
+import { MAX_PRINTED_LINE_LENGTH, makeConsolePrintable } from '../../../src/main/logs/printable-console';
 import { startOnFakeShell } from '../main-harness';
 
 /** The launch link: a forged line, CR LF, a colour sequence. */
@@ -60,7 +60,9 @@ describe('printable console', () => {
 
 describe('standard output whose reader has gone', () => {
   it('is no longer written: no error per line, no error about the error', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'fixtures', 'closed-output.ts')], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, '..', 'fixtures', 'closed-output.ts')], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
     child.stdout.once('data', () => child.stdout.destroy());

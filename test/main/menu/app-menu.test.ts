@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { startOnFakeShell } from '../main-harness';
 import { createConfig } from '../../../src/main/config/config';
 import { buildMenuTemplate, type HelpActions } from '../../../src/main/menu/app-menu';
 import { composeEngineLine, composeVersionText } from '../../../src/main/menu/version-text';
@@ -7,11 +6,11 @@ import type { MenuItemTemplate } from '../../../src/main/shell/port';
 import { FIRM } from '../../../src/shared/firm';
 import { MAX_LOG_ECHO_LENGTH } from '../../../src/shared/log-text';
 import { composeReportMailLink } from '../../../src/shared/report-mail';
+import { startOnFakeShell } from '../main-harness';
 
 const noop = () => {};
 const actions: HelpActions = { showVersionInfo: noop, showLog: noop, openLearnMore: noop, reportIssue: noop };
-const describeItems = (items: MenuItemTemplate[] | undefined) =>
-  (items ?? []).map((item) => item.label ?? item.role ?? item.type);
+const describeItems = (items: MenuItemTemplate[] | undefined) => (items ?? []).map((item) => item.label ?? item.role ?? item.type);
 
 describe('menu template', () => {
   it('has File and View with the standard roles only', () => {
@@ -20,7 +19,14 @@ describe('menu template', () => {
     expect(file!.submenu).toEqual([{ role: 'quit' }]);
     expect(view!.label).toBe('View');
     expect(describeItems(view!.submenu)).toEqual([
-      'reload', 'forceReload', 'separator', 'resetZoom', 'zoomIn', 'zoomOut', 'separator', 'togglefullscreen',
+      'reload',
+      'forceReload',
+      'separator',
+      'resetZoom',
+      'zoomIn',
+      'zoomOut',
+      'separator',
+      'togglefullscreen',
     ]);
     // The page's F11 handler is the one path to full screen by key.
     expect(view!.submenu!.at(-1)).toEqual({ role: 'togglefullscreen', registerAccelerator: false });
@@ -30,8 +36,16 @@ describe('menu template', () => {
     ['defaults', {}, ['Version Info', 'separator', 'Show Log', 'Report Issue']],
     ['label without url', { learnMoreLabel: 'More' }, ['Version Info', 'separator', 'Show Log', 'Report Issue']],
     ['url without label', { learnMoreUrl: 'https://m.example' }, ['Version Info', 'separator', 'Show Log', 'Report Issue']],
-    ['both', { learnMoreLabel: 'More', learnMoreUrl: 'https://m.example' }, ['Version Info', 'separator', 'Show Log', 'More', 'Report Issue']],
-    ['report disabled', { learnMoreLabel: 'More', learnMoreUrl: 'https://m.example', reportIssueEmailDisabled: true }, ['Version Info', 'separator', 'Show Log', 'More']],
+    [
+      'both',
+      { learnMoreLabel: 'More', learnMoreUrl: 'https://m.example' },
+      ['Version Info', 'separator', 'Show Log', 'More', 'Report Issue'],
+    ],
+    [
+      'report disabled',
+      { learnMoreLabel: 'More', learnMoreUrl: 'https://m.example', reportIssueEmailDisabled: true },
+      ['Version Info', 'separator', 'Show Log', 'More'],
+    ],
   ])('Help with %s', (_name, help, expected) => {
     const config = createConfig({});
     Object.assign(config.help, help);
@@ -60,7 +74,11 @@ describe('Help items', () => {
   });
 
   it('the learn-more item opens the URL read at the click, and refuses one that is not a web link', () => {
-    const { shell, console: lines, main } = startOnFakeShell({
+    const {
+      shell,
+      console: lines,
+      main,
+    } = startOnFakeShell({
       env: { KELTO_LEARN_MORE_LABEL: 'More', KELTO_LEARN_MORE_URL: 'https://a.example' },
     });
     main.config.help.learnMoreUrl = 'https://b.example/info';
@@ -105,7 +123,10 @@ describe('version text', () => {
   });
 
   it.each([
-    [{ shell: '41.7.1', webEngine: '146.0', runtime: '24.14.0', scriptEngine: '14.6-electron.0' }, '41.7.1 / 146.0 / 24.14.0 / 14.6-.0 / linux x64'],
+    [
+      { shell: '41.7.1', webEngine: '146.0', runtime: '24.14.0', scriptEngine: '14.6-electron.0' },
+      '41.7.1 / 146.0 / 24.14.0 / 14.6-.0 / linux x64',
+    ],
     [{ shell: 'ELECTRON41', webEngine: 'x-ElEcTrOn-y', runtime: '24', scriptEngine: 'Electronelectron' }, '41 / x--y / 24 /  / linux x64'],
   ])('engine line drops the shell name in any case: %j', (versions, expected) => {
     expect(composeEngineLine({ shellName: 'Electron', ...versions }, 'linux', 'x64')).toBe(expected);
@@ -147,7 +168,9 @@ describe('version text', () => {
     expect(detail.split('\n')).toHaveLength(16);
     expect(detail.split('\n')).toContain(`KELTO_LEARN_MORE_LABEL=${escaped}`);
     expect(detail.split('\n')).toContain(`KELTO_QR_CODE_MESSAGE=${escaped}`);
-    expect(detail.split('\n').filter((line) => line.startsWith('KELTO_REPORT_ISSUE_EMAIL='))).toEqual([`KELTO_REPORT_ISSUE_EMAIL=${FIRM.supportEmail}`]);
+    expect(detail.split('\n').filter((line) => line.startsWith('KELTO_REPORT_ISSUE_EMAIL='))).toEqual([
+      `KELTO_REPORT_ISSUE_EMAIL=${FIRM.supportEmail}`,
+    ]);
     expect(shell.clipboard).toBe(detail);
     // The record keeps the values as they came: the page shows the message as text.
     expect(main.config.qrCode.message).toBe(forged);

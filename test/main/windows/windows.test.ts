@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { LOG_PAGE_URL, MAIN_PAGE_URL, startOnFakeShell } from '../main-harness';
 import { ToMain } from '../../../src/shared/channels';
 import type { KeltoConfig } from '../../../src/shared/domain';
+import { LOG_PAGE_URL, MAIN_PAGE_URL, startOnFakeShell } from '../main-harness';
 
 const messages = (sent: { channel: string; payload: unknown }[]) =>
   sent.map((m) => [m.channel, m.channel === 'config-data' ? (m.payload as KeltoConfig).multicast.address : m.payload]);

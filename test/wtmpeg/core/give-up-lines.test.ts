@@ -3,12 +3,12 @@
 // that only report hold none.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPlayerConfig } from '../../../src/wtmpeg/ground/config';
 import { Transmuxer } from '../../../src/wtmpeg/core/transmuxer';
-import { TransmuxingCore, type TransmuxerListener } from '../../../src/wtmpeg/core/transmuxing-core';
+import { type TransmuxerListener, TransmuxingCore } from '../../../src/wtmpeg/core/transmuxing-core';
 import { TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
-import { defuseFailurePhrases, FAILURE_PHRASES, FAILURE_PHRASE_PAIR, isFailureLine } from '../../../src/wtmpeg/ground/failure-phrases';
-import { LoaderErrors, type LoaderErrorKind } from '../../../src/wtmpeg/ground/loader';
+import { createPlayerConfig } from '../../../src/wtmpeg/ground/config';
+import { defuseFailurePhrases, FAILURE_PHRASE_PAIR, FAILURE_PHRASES, isFailureLine } from '../../../src/wtmpeg/ground/failure-phrases';
+import { type LoaderErrorKind, LoaderErrors } from '../../../src/wtmpeg/ground/loader';
 import { FakeLoader } from '../io/fake-loader';
 import { captureLog } from '../io/log-capture';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { mediaDataSource, playerSettings } from '../../../src/page/connection';
-import { createPlayerConfig } from '../../../src/wtmpeg/ground/config';
 import {
   chaseTarget,
   cleanupSpans,
@@ -11,18 +10,19 @@ import {
   liveSyncRate,
   liveTargets,
   MAX_STALL_STEPS,
-  newWatch,
   NO_STALLS,
-  PLACEMENT_MIN_EXCESS,
+  newWatch,
   observeHeadroom,
+  PLACEMENT_MIN_EXCESS,
+  type PlacementReason,
   placementTarget,
   recordStall,
   STALL_STEP,
   stallSteps,
-  watchComplete,
-  type PlacementReason,
   type TimeSpan,
+  watchComplete,
 } from '../../../src/wtmpeg/core/live-policy';
+import { createPlayerConfig } from '../../../src/wtmpeg/ground/config';
 
 // The player page's own settings, laid over the built-in ones as the page does.
 const page = createPlayerConfig(mediaDataSource, playerSettings);
@@ -107,13 +107,30 @@ describe('moving to buffered media', () => {
 describe('where a live stream starts', () => {
   it.each([
     { name: 'much media buffered past the key frame: near the end', ranges: [span(0.4, 1.2)], position: 0, want: 1.2 - LIVE_START_AHEAD },
-    { name: 'a little more than the element needs to start: near the end', ranges: [span(0.4, 0.7)], position: 0, want: 0.7 - LIVE_START_AHEAD },
+    {
+      name: 'a little more than the element needs to start: near the end',
+      ranges: [span(0.4, 0.7)],
+      position: 0,
+      want: 0.7 - LIVE_START_AHEAD,
+    },
     { name: 'no more than the element needs to start: where it is', ranges: [span(0, LIVE_START_AHEAD)], position: 0, want: null },
     { name: 'the newest range counts', ranges: [span(0, 3), span(4, 4 + LIVE_START_AHEAD / 2)], position: 0, want: null },
     { name: 'the position is near the end already', ranges: [span(0, 2)], position: 1.85, want: null },
     { name: 'nothing buffered', ranges: [], position: 0, want: null },
-    { name: 'moved once, a little more again: where it is', ranges: [span(0.4, 0.45 + LIVE_START_AHEAD + 0.05)], position: 0.45, slack: 0.1, want: null },
-    { name: 'moved once, much more again: near the end', ranges: [span(0.4, 1.0)], position: 0.45, slack: 0.1, want: 1.0 - LIVE_START_AHEAD },
+    {
+      name: 'moved once, a little more again: where it is',
+      ranges: [span(0.4, 0.45 + LIVE_START_AHEAD + 0.05)],
+      position: 0.45,
+      slack: 0.1,
+      want: null,
+    },
+    {
+      name: 'moved once, much more again: near the end',
+      ranges: [span(0.4, 1.0)],
+      position: 0.45,
+      slack: 0.1,
+      want: 1.0 - LIVE_START_AHEAD,
+    },
   ])('$name', ({ ranges, position, slack, want }) => {
     expect(liveStartTarget(ranges, position, slack)).toBe(want);
   });
@@ -128,10 +145,20 @@ describe('stall history', () => {
     { name: 'stalls far apart', stalls: [10 * s, 40 * s, 70 * s], at: 71 * s, steps: 0 },
     { name: 'two stalls in a short time', stalls: [10 * s, 25 * s], at: 26 * s, steps: 1 },
     { name: 'four in a short time', stalls: [0, 5 * s, 10 * s, 15 * s], at: 16 * s, steps: 3 },
-    { name: 'a stall every few seconds is bounded', stalls: Array.from({ length: 30 }, (_, i) => i * 3 * s), at: 90 * s, steps: MAX_STALL_STEPS },
+    {
+      name: 'a stall every few seconds is bounded',
+      stalls: Array.from({ length: 30 }, (_, i) => i * 3 * s),
+      at: 90 * s,
+      steps: MAX_STALL_STEPS,
+    },
     { name: 'one calm minute takes one step back', stalls: [0, 5 * s, 10 * s, 15 * s], at: 76 * s, steps: 2 },
     { name: 'calm minutes bring it back to the least', stalls: [0, 5 * s, 10 * s, 15 * s], at: 200 * s, steps: 0 },
-    { name: 'calm minutes between stalls count before the next raise', stalls: [0, 5 * s, 10 * s, 15 * s, 136 * s, 140 * s], at: 141 * s, steps: 2 },
+    {
+      name: 'calm minutes between stalls count before the next raise',
+      stalls: [0, 5 * s, 10 * s, 15 * s, 136 * s, 140 * s],
+      at: 141 * s,
+      steps: 2,
+    },
   ])('$name: $steps steps', ({ stalls, at, steps }) => {
     expect(stallSteps(history(stalls), at)).toBe(steps);
     const targets = liveTargets(history(stalls), at);
@@ -162,16 +189,72 @@ describe('stall history', () => {
 describe('placing playback at the live edge after the start', () => {
   const least = LEAST_HEADROOM;
   it.each([
-    { name: 'a held then released feed, just past a key frame: forward by the excess', ranges: [span(0, 11.5)], position: 9.0, lowest: 1.15, keyframes: [9, 10, 11], want: 9.0 + 1.15 - least },
-    { name: 'the same mid-GOP: waits for the key frame', ranges: [span(0, 11.5)], position: 9.5, lowest: 1.15, keyframes: [9, 10, 11], want: null },
+    {
+      name: 'a held then released feed, just past a key frame: forward by the excess',
+      ranges: [span(0, 11.5)],
+      position: 9.0,
+      lowest: 1.15,
+      keyframes: [9, 10, 11],
+      want: 9.0 + 1.15 - least,
+    },
+    {
+      name: 'the same mid-GOP: waits for the key frame',
+      ranges: [span(0, 11.5)],
+      position: 9.5,
+      lowest: 1.15,
+      keyframes: [9, 10, 11],
+      want: null,
+    },
     { name: 'no video: at once', ranges: [span(0, 12)], position: 9.5, lowest: 1.15, keyframes: null, want: 9.5 + 1.15 - least },
-    { name: 'no key frame known: the range start is one', ranges: [span(10.5, 12)], position: 10.55, lowest: 0.25, keyframes: [], want: 10.55 + 0.25 - least },
-    { name: 'no key frame known, far from the range start: waits', ranges: [span(10.5, 12)], position: 10.6, lowest: 0.5, keyframes: [], want: null },
-    { name: 'a little excess is left alone', ranges: [span(0, 12.5)], position: 11.75, lowest: least + PLACEMENT_MIN_EXCESS - 0.01, keyframes: [11.8], want: null },
-    { name: 'excess past the threshold at a key frame', ranges: [span(0, 12.5)], position: 11.75, lowest: least + PLACEMENT_MIN_EXCESS + 0.01, keyframes: [11.8], want: 11.75 + PLACEMENT_MIN_EXCESS + 0.01 },
+    {
+      name: 'no key frame known: the range start is one',
+      ranges: [span(10.5, 12)],
+      position: 10.55,
+      lowest: 0.25,
+      keyframes: [],
+      want: 10.55 + 0.25 - least,
+    },
+    {
+      name: 'no key frame known, far from the range start: waits',
+      ranges: [span(10.5, 12)],
+      position: 10.6,
+      lowest: 0.5,
+      keyframes: [],
+      want: null,
+    },
+    {
+      name: 'a little excess is left alone',
+      ranges: [span(0, 12.5)],
+      position: 11.75,
+      lowest: least + PLACEMENT_MIN_EXCESS - 0.01,
+      keyframes: [11.8],
+      want: null,
+    },
+    {
+      name: 'excess past the threshold at a key frame',
+      ranges: [span(0, 12.5)],
+      position: 11.75,
+      lowest: least + PLACEMENT_MIN_EXCESS + 0.01,
+      keyframes: [11.8],
+      want: 11.75 + PLACEMENT_MIN_EXCESS + 0.01,
+    },
     { name: 'at the least', ranges: [span(0, 12)], position: 11.9, lowest: least, keyframes: [11], want: null },
-    { name: 'never nearer the end than the least, even from a stale reading', ranges: [span(0, 12)], position: 11.8, lowest: 0.5, keyframes: [12], want: null },
-    { name: 'position in an older range (a gap is for the gap rule)', ranges: [span(0, 5), span(6, 12)], position: 4, lowest: 2, keyframes: null, want: null },
+    {
+      name: 'never nearer the end than the least, even from a stale reading',
+      ranges: [span(0, 12)],
+      position: 11.8,
+      lowest: 0.5,
+      keyframes: [12],
+      want: null,
+    },
+    {
+      name: 'position in an older range (a gap is for the gap rule)',
+      ranges: [span(0, 5), span(6, 12)],
+      position: 4,
+      lowest: 2,
+      keyframes: null,
+      want: null,
+    },
     { name: 'nothing buffered', ranges: [], position: 0, lowest: 1, keyframes: null, want: null },
     { name: 'no reading yet', ranges: [span(0, 12)], position: 9.9, lowest: Infinity, keyframes: null, want: null },
   ])('$name', ({ ranges, position, lowest, keyframes, want }) => {
@@ -194,13 +277,83 @@ describe('watching the headroom', () => {
   const run = (reason: PlacementReason, readings: Array<[number, number]>) =>
     readings.reduce((watch, [at, headroom]) => observeHeadroom(watch, at, headroom, least), newWatch(reason, 0));
   it.each([
-    { name: 'steady, above for 3 s', reason: 'steady' as const, readings: [[500, 0.4], [1500, 0.3], [3100, 0.35]] as Array<[number, number]>, at: 3100, complete: true, lowest: 0.3 },
-    { name: 'steady, above for only 2 s', reason: 'steady' as const, readings: [[500, 0.4], [2000, 0.3]] as Array<[number, number]>, at: 2000, complete: false, lowest: 0.3 },
-    { name: 'steady, one dip to the least starts it again', reason: 'steady' as const, readings: [[500, 0.4], [1500, least], [3100, 0.35]] as Array<[number, number]>, at: 3100, complete: false, lowest: 0.35 },
-    { name: 'after running dry, sooner', reason: 'ran dry' as const, readings: [[100, 1.3], [400, 1.2], [2100, 1.25]] as Array<[number, number]>, at: 2100, complete: true, lowest: 1.2 },
-    { name: 'after running dry, not at once', reason: 'ran dry' as const, readings: [[100, 1.3], [400, 1.2]] as Array<[number, number]>, at: 700, complete: false, lowest: 1.2 },
-    { name: 'after a first play, sooner', reason: 'first play' as const, readings: [[100, 0.5], [2050, 0.45]] as Array<[number, number]>, at: 2050, complete: true, lowest: 0.45 },
-    { name: 'nothing read', reason: 'ran dry' as const, readings: [] as Array<[number, number]>, at: 5000, complete: false, lowest: Infinity },
+    {
+      name: 'steady, above for 3 s',
+      reason: 'steady' as const,
+      readings: [
+        [500, 0.4],
+        [1500, 0.3],
+        [3100, 0.35],
+      ] as Array<[number, number]>,
+      at: 3100,
+      complete: true,
+      lowest: 0.3,
+    },
+    {
+      name: 'steady, above for only 2 s',
+      reason: 'steady' as const,
+      readings: [
+        [500, 0.4],
+        [2000, 0.3],
+      ] as Array<[number, number]>,
+      at: 2000,
+      complete: false,
+      lowest: 0.3,
+    },
+    {
+      name: 'steady, one dip to the least starts it again',
+      reason: 'steady' as const,
+      readings: [
+        [500, 0.4],
+        [1500, least],
+        [3100, 0.35],
+      ] as Array<[number, number]>,
+      at: 3100,
+      complete: false,
+      lowest: 0.35,
+    },
+    {
+      name: 'after running dry, sooner',
+      reason: 'ran dry' as const,
+      readings: [
+        [100, 1.3],
+        [400, 1.2],
+        [2100, 1.25],
+      ] as Array<[number, number]>,
+      at: 2100,
+      complete: true,
+      lowest: 1.2,
+    },
+    {
+      name: 'after running dry, not at once',
+      reason: 'ran dry' as const,
+      readings: [
+        [100, 1.3],
+        [400, 1.2],
+      ] as Array<[number, number]>,
+      at: 700,
+      complete: false,
+      lowest: 1.2,
+    },
+    {
+      name: 'after a first play, sooner',
+      reason: 'first play' as const,
+      readings: [
+        [100, 0.5],
+        [2050, 0.45],
+      ] as Array<[number, number]>,
+      at: 2050,
+      complete: true,
+      lowest: 0.45,
+    },
+    {
+      name: 'nothing read',
+      reason: 'ran dry' as const,
+      readings: [] as Array<[number, number]>,
+      at: 5000,
+      complete: false,
+      lowest: Infinity,
+    },
   ])('$name', ({ reason, readings, at, complete, lowest }) => {
     const watch = run(reason, readings);
     expect(watchComplete(watch, at)).toBe(complete);
@@ -208,6 +361,11 @@ describe('watching the headroom', () => {
   });
 
   it('a dip to the least after running dry leaves a steady watch: the stall left nothing to take back', () => {
-    expect(run('ran dry', [[100, 1.2], [300, least]]).reason).toBe('steady');
+    expect(
+      run('ran dry', [
+        [100, 1.2],
+        [300, least],
+      ]).reason,
+    ).toBe('steady');
   });
 });

@@ -3,9 +3,9 @@
 // with the phrase the page watches for.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MSEController, type MSESettings } from '../../../src/wtmpeg/core/mse-controller';
 import { LoggingControl } from '../../../src/wtmpeg/ground/logger';
 import type { InitSegment, MediaSegment, TrackType } from '../../../src/wtmpeg/ground/media-types';
-import { MSEController, type MSESettings } from '../../../src/wtmpeg/core/mse-controller';
 
 class FakeTimeRanges {
   constructor(private readonly spans: Array<[number, number]>) {}
@@ -83,7 +83,12 @@ const settings: MSESettings = {
   autoCleanupMinBackwardDuration: 120,
 };
 
-const init = (type: TrackType, mimeType = `${type}/mp4; codecs="x"`): InitSegment => ({ type, mimeType, codec: 'x', data: new Uint8Array(10) });
+const init = (type: TrackType, mimeType = `${type}/mp4; codecs="x"`): InitSegment => ({
+  type,
+  mimeType,
+  codec: 'x',
+  data: new Uint8Array(10),
+});
 const media = (type: TrackType, start: number, end: number, accessPoints = [start]): MediaSegment => ({
   type,
   data: new Uint8Array(100),
@@ -94,7 +99,8 @@ const media = (type: TrackType, start: number, end: number, accessPoints = [star
   accessPoints,
 });
 /** Random access points every `step` seconds from `from` up to `to`. */
-const everyStep = (from: number, to: number, step: number): number[] => Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
+const everyStep = (from: number, to: number, step: number): number[] =>
+  Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step);
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('MSE controller', () => {
@@ -119,7 +125,11 @@ describe('MSE controller', () => {
   });
 
   function make(expected: TrackType[] = ['video', 'audio']): MSEController {
-    const mse = new MSEController(settings, { onSourceOpen: () => undefined, onBufferChanged: () => undefined, onError: (m) => errors.push(m) }, expected);
+    const mse = new MSEController(
+      settings,
+      { onSourceOpen: () => undefined, onBufferChanged: () => undefined, onError: (m) => errors.push(m) },
+      expected,
+    );
     mse.attach(element as unknown as HTMLMediaElement);
     FakeMediaSource.last.open();
     return mse;
@@ -162,16 +172,19 @@ describe('MSE controller', () => {
     { program: ['audio'], arrives: 'audio', made: ['audio'], notice: 'no playable video; starting with audio alone' },
     // Listed but late: the wait stays.
     { program: ['video', 'audio'], arrives: 'video', made: [], notice: null },
-  ] as const)('with a program of $program and only $arrives coming, makes buffers for $made at once', async ({ program, arrives, made, notice }) => {
-    const mse = make();
-    mse.setProgramTracks([...program]);
-    mse.appendInitSegment(init(arrives));
-    mse.appendMediaSegment(media(arrives, 0, 0.2));
-    await flush();
-    expect(Object.keys(FakeMediaSource.last.buffers)).toEqual(made);
-    const notices = lines.filter((line) => line.startsWith('[Tracks] '));
-    expect(notices).toEqual(notice ? [expect.stringContaining(notice)] : []);
-  });
+  ] as const)(
+    'with a program of $program and only $arrives coming, makes buffers for $made at once',
+    async ({ program, arrives, made, notice }) => {
+      const mse = make();
+      mse.setProgramTracks([...program]);
+      mse.appendInitSegment(init(arrives));
+      mse.appendMediaSegment(media(arrives, 0, 0.2));
+      await flush();
+      expect(Object.keys(FakeMediaSource.last.buffers)).toEqual(made);
+      const notices = lines.filter((line) => line.startsWith('[Tracks] '));
+      expect(notices).toEqual(notice ? [expect.stringContaining(notice)] : []);
+    },
+  );
 
   it.each([
     { case: 'new video parameters after media', before: [[0, 5.5]] as Array<[number, number]>, moved: 5.5 },
@@ -242,7 +255,13 @@ describe('MSE controller', () => {
 
   it.each([
     { name: 'a full buffer with nothing left to remove', setup: (b: FakeSourceBuffer) => ((b.quotaFailures = 5), (b.spans = [[0, 1]])) },
-    { name: 'a rejected append', setup: (b: FakeSourceBuffer) => (b.appendBuffer = () => { throw new Error('decode'); }) },
+    {
+      name: 'a rejected append',
+      setup: (b: FakeSourceBuffer) =>
+        (b.appendBuffer = () => {
+          throw new Error('decode');
+        }),
+    },
   ])('reports $name as a MediaSource Error, once', async ({ setup }) => {
     const mse = make(['video']);
     mse.appendInitSegment(init('video'));

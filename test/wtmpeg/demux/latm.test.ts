@@ -24,7 +24,22 @@ let browser: Browser | undefined;
 
 async function rawFrames(rate: number, channels: number, seconds: number): Promise<Uint8Array[]> {
   const adts = join(dir, `tone-${rate}-${channels}.aac`);
-  await run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=${rate}`, '-t', String(seconds), '-ac', String(channels), '-c:a', 'aac', adts]);
+  await run('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:sample_rate=${rate}`,
+    '-t',
+    String(seconds),
+    '-ac',
+    String(channels),
+    '-c:a',
+    'aac',
+    adts,
+  ]);
   const data = new Uint8Array(await readFile(adts));
   const out: Uint8Array[] = [];
   for (let at = 0; at + 7 <= data.length; ) {
@@ -47,7 +62,10 @@ afterAll(async () => {
 });
 
 async function pcm(file: string, map: string): Promise<Buffer> {
-  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-map', map, '-f', 's16le', '-'], { encoding: 'buffer', maxBuffer: 64 << 20 });
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-map', map, '-f', 's16le', '-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 << 20,
+  });
   return stdout;
 }
 
@@ -83,7 +101,11 @@ function loasFrame(payload: Uint8Array, mux: MuxLayout | null): Uint8Array {
   if (mux) {
     bits.put(mux.version, 1);
     if (mux.version === 1) bits.put(0, 1).put(0, 2).put(0xff, 8); // audioMuxVersionA, taraBufferFullness
-    bits.put(1, 1).put(0, 6).put(mux.programs ?? 0, 4).put(0, 3); // same time framing, one subframe, programs, one layer
+    bits
+      .put(1, 1)
+      .put(0, 6)
+      .put(mux.programs ?? 0, 4)
+      .put(0, 3); // same time framing, one subframe, programs, one layer
     const ascLength = mux.asc.reduce((sum, [, width]) => sum + width, 0);
     if (mux.version === 1) bits.put(1, 2).put(ascLength, 16);
     for (const [value, width] of mux.asc) bits.put(value, width);
@@ -127,12 +149,47 @@ describe('AAC in LATM', () => {
 
   // 24 kHz cores (index 6) with SBR to 48 kHz (index 3).
   it.each([
-    { signalling: 'object type 5 first', version: 0, asc: [[5, 5], [6, 4], [2, 4], [3, 4], [2, 5], [0, 3]], codec: 'mp4a.40.5', channels: 2 },
-    { signalling: 'object type 29 first, a mono core', version: 0, asc: [[29, 5], [6, 4], [1, 4], [3, 4], [2, 5], [0, 3]], codec: 'mp4a.40.29', channels: 2 },
+    {
+      signalling: 'object type 5 first',
+      version: 0,
+      asc: [
+        [5, 5],
+        [6, 4],
+        [2, 4],
+        [3, 4],
+        [2, 5],
+        [0, 3],
+      ],
+      codec: 'mp4a.40.5',
+      channels: 2,
+    },
+    {
+      signalling: 'object type 29 first, a mono core',
+      version: 0,
+      asc: [
+        [29, 5],
+        [6, 4],
+        [1, 4],
+        [3, 4],
+        [2, 5],
+        [0, 3],
+      ],
+      codec: 'mp4a.40.29',
+      channels: 2,
+    },
     {
       signalling: 'the extension after the core config, with a length (version 1)',
       version: 1,
-      asc: [[2, 5], [6, 4], [2, 4], [0, 3], [0x2b7, 11], [5, 5], [1, 1], [3, 4]],
+      asc: [
+        [2, 5],
+        [6, 4],
+        [2, 4],
+        [0, 3],
+        [0x2b7, 11],
+        [5, 5],
+        [1, 1],
+        [3, 4],
+      ],
       codec: 'mp4a.40.5',
       channels: 2,
     },
@@ -151,48 +208,91 @@ describe('AAC in LATM', () => {
   });
 
   it.each([
-    { codec: 'mp4a.40.5', channels: 2 as const, asc: [[5, 5], [6, 4], [2, 4], [3, 4], [2, 5], [0, 3]] },
-    { codec: 'mp4a.40.29', channels: 1 as const, asc: [[29, 5], [6, 4], [1, 4], [3, 4], [2, 5], [0, 3]] },
-  ])('has Chromium buffer and play HE-AAC under $codec for its whole length', async ({ codec, channels, asc }) => {
-    const core = cores[channels];
-    const result = transmux(latmTs({ version: 0, asc: asc as Fields }, core.length, 24000, core), 1316);
-    const init = result.init.find((s) => s.type === 'audio')!;
-    expect(init.codec).toBe(codec);
-    browser ??= await launchChromium();
-    const page = await browser.newPage();
-    try {
-      await page.setContent('<audio muted></audio>');
-      const outcome = await page.evaluate(async ({ data, mime }) => {
-        const element = document.querySelector('audio')!;
-        const source = new MediaSource();
-        element.src = URL.createObjectURL(source);
-        await new Promise((resolve) => source.addEventListener('sourceopen', resolve, { once: true }));
-        const buffer = source.addSourceBuffer(mime);
-        const errors: string[] = [];
-        element.addEventListener('error', () => errors.push(`element: ${element.error?.message}`));
-        buffer.appendBuffer(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
-        await new Promise((resolve) => buffer.addEventListener('updateend', resolve, { once: true }));
-        source.endOfStream();
-        element.playbackRate = 2;
-        await element.play().catch((error: Error) => errors.push(`play: ${error.message}`));
-        const started = performance.now();
-        while (!element.ended && !element.error && performance.now() - started < 5000) await new Promise((resolve) => setTimeout(resolve, 100));
-        const ranges = buffer.buffered;
-        return { errors, end: ranges.length === 1 ? ranges.end(0) : -1, reached: element.currentTime };
-      }, { data: Buffer.from(result.audio).toString('base64'), mime: init.mimeType });
-      const seconds = (core.length * 1024) / 24000;
-      expect(outcome.errors).toEqual([]);
-      expect(outcome.end).toBeCloseTo(seconds, 2);
-      expect(outcome.reached).toBeCloseTo(seconds, 2);
-    } finally {
-      await page.close();
-    }
-  }, 30_000);
+    {
+      codec: 'mp4a.40.5',
+      channels: 2 as const,
+      asc: [
+        [5, 5],
+        [6, 4],
+        [2, 4],
+        [3, 4],
+        [2, 5],
+        [0, 3],
+      ],
+    },
+    {
+      codec: 'mp4a.40.29',
+      channels: 1 as const,
+      asc: [
+        [29, 5],
+        [6, 4],
+        [1, 4],
+        [3, 4],
+        [2, 5],
+        [0, 3],
+      ],
+    },
+  ])(
+    'has Chromium buffer and play HE-AAC under $codec for its whole length',
+    async ({ codec, channels, asc }) => {
+      const core = cores[channels];
+      const result = transmux(latmTs({ version: 0, asc: asc as Fields }, core.length, 24000, core), 1316);
+      const init = result.init.find((s) => s.type === 'audio')!;
+      expect(init.codec).toBe(codec);
+      browser ??= await launchChromium();
+      const page = await browser.newPage();
+      try {
+        await page.setContent('<audio muted></audio>');
+        const outcome = await page.evaluate(
+          async ({ data, mime }) => {
+            const element = document.querySelector('audio')!;
+            const source = new MediaSource();
+            element.src = URL.createObjectURL(source);
+            await new Promise((resolve) => source.addEventListener('sourceopen', resolve, { once: true }));
+            const buffer = source.addSourceBuffer(mime);
+            const errors: string[] = [];
+            element.addEventListener('error', () => errors.push(`element: ${element.error?.message}`));
+            buffer.appendBuffer(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+            await new Promise((resolve) => buffer.addEventListener('updateend', resolve, { once: true }));
+            source.endOfStream();
+            element.playbackRate = 2;
+            await element.play().catch((error: Error) => errors.push(`play: ${error.message}`));
+            const started = performance.now();
+            while (!element.ended && !element.error && performance.now() - started < 5000)
+              await new Promise((resolve) => setTimeout(resolve, 100));
+            const ranges = buffer.buffered;
+            return { errors, end: ranges.length === 1 ? ranges.end(0) : -1, reached: element.currentTime };
+          },
+          { data: Buffer.from(result.audio).toString('base64'), mime: init.mimeType },
+        );
+        const seconds = (core.length * 1024) / 24000;
+        expect(outcome.errors).toEqual([]);
+        expect(outcome.end).toBeCloseTo(seconds, 2);
+        expect(outcome.reached).toBeCloseTo(seconds, 2);
+      } finally {
+        await page.close();
+      }
+    },
+    30_000,
+  );
 
   it('takes no new configuration from one damaged StreamMuxConfig, and keeps the track unbroken', async () => {
-    const lc48k: Fields = [[2, 5], [3, 4], [2, 4], [0, 3]];
-    const damaged: Fields = [[2, 5], [4, 4], [2, 4], [0, 3]];
-    const result = transmux(latmTs((frame) => ({ version: 0, asc: frame === 20 ? damaged : lc48k }), 40, 48000), 1316);
+    const lc48k: Fields = [
+      [2, 5],
+      [3, 4],
+      [2, 4],
+      [0, 3],
+    ];
+    const damaged: Fields = [
+      [2, 5],
+      [4, 4],
+      [2, 4],
+      [0, 3],
+    ];
+    const result = transmux(
+      latmTs((frame) => ({ version: 0, asc: frame === 20 ? damaged : lc48k }), 40, 48000),
+      1316,
+    );
     expect(result.init.filter((s) => s.type === 'audio')).toHaveLength(1);
     // The frames under the damaged configuration keep their time as silence.
     expect(largestSeam(result, 'audio')).toBeLessThan(0.001);
@@ -202,7 +302,23 @@ describe('AAC in LATM', () => {
   });
 
   it('refuses a layout it does not take with one line, however often its configuration comes', () => {
-    const result = transmux(latmTs({ version: 0, asc: [[2, 5], [3, 4], [2, 4], [0, 3]], programs: 1 }, 40, 48000), 1316);
+    const result = transmux(
+      latmTs(
+        {
+          version: 0,
+          asc: [
+            [2, 5],
+            [3, 4],
+            [2, 4],
+            [0, 3],
+          ],
+          programs: 1,
+        },
+        40,
+        48000,
+      ),
+      1316,
+    );
     expect(result.logs.filter((line) => line.includes('LATM'))).toEqual([
       '[Tracks] > Refusing the AAC (LATM) audio: more than one program is not supported',
     ]);

@@ -1,16 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BitReader } from '../../../src/wtmpeg/demux/exp-golomb';
-import { parsePesHeader } from '../../../src/wtmpeg/demux/pes-header';
-import { PTS_WRAP, unwrapTimestamp } from '../../../src/wtmpeg/demux/ts-fields';
-import { LoggingControl } from '../../../src/wtmpeg/ground/logger';
-import { findPacketStart, SYNC_LOSS_MIN_BYTES, TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
-import { NAL_AUD, NAL_PPS, NAL_SPS, splitNalUnits } from '../../../src/wtmpeg/demux/h264-nal';
 import type { ProbedPacket } from '../../../harness/ffmpeg-fixtures';
 import { makeH264Fixture, makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../../harness/ffmpeg-fixtures';
-import { writeVideoTs, type VideoPes } from './ts-writer';
-import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux, type Cutting } from '../remux/transmux-harness';
+import { BitReader } from '../../../src/wtmpeg/demux/exp-golomb';
+import { NAL_AUD, NAL_PPS, NAL_SPS, splitNalUnits } from '../../../src/wtmpeg/demux/h264-nal';
+import { parsePesHeader } from '../../../src/wtmpeg/demux/pes-header';
+import { findPacketStart, SYNC_LOSS_MIN_BYTES, TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
+import { PTS_WRAP, unwrapTimestamp } from '../../../src/wtmpeg/demux/ts-fields';
+import { LoggingControl } from '../../../src/wtmpeg/ground/logger';
+import { type Cutting, decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux } from '../remux/transmux-harness';
+import { type VideoPes, writeVideoTs } from './ts-writer';
 
 const VIDEO_PID = 256; // ffmpeg's first elementary stream PID
 const AUDIO_PID = 257;
@@ -137,7 +137,8 @@ describe('TS demuxer on layouts ffmpeg does not make', () => {
   function accessUnits(stream: Uint8Array): Uint8Array[] {
     const starts: number[] = [];
     for (let i = 0; i + 4 < stream.length; i++) {
-      if (stream[i] === 0 && stream[i + 1] === 0 && stream[i + 2] === 0 && stream[i + 3] === 1 && (stream[i + 4] & 0x1f) === 9) starts.push(i);
+      if (stream[i] === 0 && stream[i + 1] === 0 && stream[i + 2] === 0 && stream[i + 3] === 1 && (stream[i + 4] & 0x1f) === 9)
+        starts.push(i);
     }
     return starts.map((start, k) => stream.subarray(start, starts[k + 1] ?? stream.length));
   }
@@ -172,32 +173,35 @@ describe('TS demuxer on layouts ffmpeg does not make', () => {
     { end: 'its declared length, once the PES layout is known', declaresLength: true, fillsLastPacket: true, earlier: 5, handedOn: 6 },
     { end: 'its declared length, before the PES layout is known', declaresLength: true, fillsLastPacket: true, earlier: 0, handedOn: 0 },
     { end: 'nothing (a full last packet, no length)', declaresLength: false, fillsLastPacket: true, earlier: 0, handedOn: 0 },
-  ])('hands on an access unit whose PES shows its end by $end without waiting for the next PES', async ({ declaresLength, fillsLastPacket, earlier, handedOn }) => {
-    const [first] = accessUnits(new Uint8Array(await readFile(await makeH264Fixture(join(dir, 'aud.h264')))));
-    let data = first;
-    if (fillsLastPacket) {
-      // A filler NAL unit pads the PES (14-byte header) to whole packets.
-      let pad = (184 - ((14 + first.length) % 184)) % 184;
-      if (pad < 6) pad += 184;
-      const filler = new Uint8Array(pad).fill(0xff);
-      filler.set([0, 0, 0, 1, 0x0c]);
-      filler[pad - 1] = 0x80;
-      data = new Uint8Array(Buffer.concat([first, filler]));
-    }
-    const samples: number[] = [];
-    const demuxer = new TSDemuxer({
-      onTrackInfo: () => undefined,
-      onSamples: (video) => samples.push(...video.map((sample) => sample.dts)),
-      onDiscontinuity: () => undefined,
-      onError: (message) => {
-        throw new Error(message);
-      },
-    });
-    // Earlier PES a second apart: each the same picture, so that each is a key frame.
-    const pesList = Array.from({ length: earlier + 1 }, (_, k) => ({ data, pts: 126000 + k * 90000, declaresLength }));
-    demuxer.parseChunks(writeVideoTs(pesList), 0);
-    expect(samples).toEqual(Array.from({ length: handedOn }, (_, k) => 1400 + k * 1000));
-  });
+  ])(
+    'hands on an access unit whose PES shows its end by $end without waiting for the next PES',
+    async ({ declaresLength, fillsLastPacket, earlier, handedOn }) => {
+      const [first] = accessUnits(new Uint8Array(await readFile(await makeH264Fixture(join(dir, 'aud.h264')))));
+      let data = first;
+      if (fillsLastPacket) {
+        // A filler NAL unit pads the PES (14-byte header) to whole packets.
+        let pad = (184 - ((14 + first.length) % 184)) % 184;
+        if (pad < 6) pad += 184;
+        const filler = new Uint8Array(pad).fill(0xff);
+        filler.set([0, 0, 0, 1, 0x0c]);
+        filler[pad - 1] = 0x80;
+        data = new Uint8Array(Buffer.concat([first, filler]));
+      }
+      const samples: number[] = [];
+      const demuxer = new TSDemuxer({
+        onTrackInfo: () => undefined,
+        onSamples: (video) => samples.push(...video.map((sample) => sample.dts)),
+        onDiscontinuity: () => undefined,
+        onError: (message) => {
+          throw new Error(message);
+        },
+      });
+      // Earlier PES a second apart: each the same picture, so that each is a key frame.
+      const pesList = Array.from({ length: earlier + 1 }, (_, k) => ({ data, pts: 126000 + k * 90000, declaresLength }));
+      demuxer.parseChunks(writeVideoTs(pesList), 0);
+      expect(samples).toEqual(Array.from({ length: handedOn }, (_, k) => 1400 + k * 1000));
+    },
+  );
 
   /** What the demuxer makes of `ts`: per video sample, its time (ms) and its NAL units' bytes. */
   function videoSamples(ts: Uint8Array): Map<number, number> {
@@ -319,7 +323,9 @@ describe('TS demuxer on damaged input', () => {
   it('drops the picture a stopped sender cut when the restarted one goes on with the next counter', async () => {
     const a = await fixture('restart-a.ts', { seconds: 2, outputTsOffset: 30 });
     const b = await fixture('restart-b.ts', { seconds: 2 });
-    const lastStart = payloadPackets(a, VIDEO_PID).filter((at) => a[at + 1] & 0x40).slice(-2)[0];
+    const lastStart = payloadPackets(a, VIDEO_PID)
+      .filter((at) => a[at + 1] & 0x40)
+      .slice(-2)[0];
     const cut = a.subarray(0, lastStart + 3 * 188);
     // Nothing in the counters shows the cut: the new sender's first video packet carries the next one.
     const first = endCountersAt(cut, VIDEO_PID, ((b[payloadPackets(b, VIDEO_PID)[0] + 3] & 0x0f) + 15) & 0x0f);
@@ -338,7 +344,9 @@ describe('TS demuxer on damaged input', () => {
     });
     expect(pidOf(b, payloadPackets(b, 0x300)[0])).toBe(0x300);
     // The old sender stops in the middle of a picture: a few packets into its last video PES.
-    const lastStart = payloadPackets(a, VIDEO_PID).filter((at) => a[at + 1] & 0x40).slice(-2)[0];
+    const lastStart = payloadPackets(a, VIDEO_PID)
+      .filter((at) => a[at + 1] & 0x40)
+      .slice(-2)[0];
     const cut = a.subarray(0, lastStart + 3 * 188);
     const result = transmux(new Uint8Array(Buffer.concat([cut, b])), 1316);
     expect(result.logs.filter((line) => line.includes('jumped'))).toHaveLength(1);
@@ -474,8 +482,25 @@ describe('bit-level parsing', () => {
   });
 
   it.each([
-    { case: 'a pair at the start', bytes: [[0, 0x47], [188, 0x47]], from: 0, expected: 0 },
-    { case: 'a lone sync byte before a pair', bytes: [[3, 0x47], [10, 0x47], [198, 0x47]], from: 0, expected: 10 },
+    {
+      case: 'a pair at the start',
+      bytes: [
+        [0, 0x47],
+        [188, 0x47],
+      ],
+      from: 0,
+      expected: 0,
+    },
+    {
+      case: 'a lone sync byte before a pair',
+      bytes: [
+        [3, 0x47],
+        [10, 0x47],
+        [198, 0x47],
+      ],
+      from: 0,
+      expected: 10,
+    },
     { case: 'a start whose partner lies beyond the data', bytes: [[200, 0x47]], from: 0, expected: -1 },
   ])('finds a packet start: $case', ({ bytes, from, expected }) => {
     const data = new Uint8Array(400);

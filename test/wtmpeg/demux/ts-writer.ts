@@ -72,18 +72,33 @@ export function writeVideoTs(pesList: VideoPes[]): Uint8Array {
 
 /** A TS stream of one audio track of `streamType` (0x0f ADTS, 0x11 LATM), each PES with its time and length. */
 export function writeAudioTs(pesList: Array<{ data: Uint8Array; pts: number }>, streamType: number): Uint8Array {
-  return writeTs(pesList.map((pes) => ({ ...pes, declaresLength: true })), streamType, 0xc0);
+  return writeTs(
+    pesList.map((pes) => ({ ...pes, declaresLength: true })),
+    streamType,
+    0xc0,
+  );
 }
 
 function writeTs(pesList: VideoPes[], streamType: number, streamId: number): Uint8Array {
   const counters = new Map<number, number>();
   const pat = section(0x00, 1, [0, 1, 0xe0 | (PMT_PID >> 8), PMT_PID & 0xff]);
-  const pmt = section(0x02, 1, [0xe0 | (WRITER_VIDEO_PID >> 8), WRITER_VIDEO_PID & 0xff, 0xf0, 0, streamType, 0xe0 | (WRITER_VIDEO_PID >> 8), WRITER_VIDEO_PID & 0xff, 0xf0, 0]);
+  const pmt = section(0x02, 1, [
+    0xe0 | (WRITER_VIDEO_PID >> 8),
+    WRITER_VIDEO_PID & 0xff,
+    0xf0,
+    0,
+    streamType,
+    0xe0 | (WRITER_VIDEO_PID >> 8),
+    WRITER_VIDEO_PID & 0xff,
+    0xf0,
+    0,
+  ]);
   const out: Uint8Array[] = [];
   for (const pes of pesList) {
     out.push(...packets(0, Uint8Array.from([0, ...pat]), counters));
     out.push(...packets(PMT_PID, Uint8Array.from([0, ...pmt]), counters));
-    const header = pes.pts === undefined ? [0, 0, 1, streamId, 0, 0, 0x80, 0x00, 0] : [0, 0, 1, streamId, 0, 0, 0x80, 0x80, 5, ...timestamp(2, pes.pts)];
+    const header =
+      pes.pts === undefined ? [0, 0, 1, streamId, 0, 0, 0x80, 0x00, 0] : [0, 0, 1, streamId, 0, 0, 0x80, 0x80, 5, ...timestamp(2, pes.pts)];
     const payload = new Uint8Array(header.length + pes.data.length);
     payload.set(header);
     payload.set(pes.data, header.length);

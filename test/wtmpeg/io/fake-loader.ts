@@ -1,8 +1,8 @@
 // A loader that reads nothing: the test pushes chunks into the controller
 // through the same callback a real loader would use.
 
-import { BaseLoader, LoaderStatus } from '../../../src/wtmpeg/ground/loader';
 import type { ByteRange, IODataSource } from '../../../src/wtmpeg/ground/loader';
+import { BaseLoader, LoaderStatus } from '../../../src/wtmpeg/ground/loader';
 
 export class FakeLoader extends BaseLoader {
   opened: ByteRange[] = [];

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FetchStreamLoader } from '../../../src/wtmpeg/io/fetch-stream-loader';
 import { LoaderStatus } from '../../../src/wtmpeg/ground/loader';
+import { FetchStreamLoader } from '../../../src/wtmpeg/io/fetch-stream-loader';
 import { ParamSeekHandler, RangeSeekHandler } from '../../../src/wtmpeg/io/seek-handlers';
 
 let server: Server;

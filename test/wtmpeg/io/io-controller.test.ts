@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPlayerConfig } from '../../../src/wtmpeg/ground/config';
+import { isFailureLine } from '../../../src/wtmpeg/ground/failure-phrases';
+import { LoaderErrors } from '../../../src/wtmpeg/ground/loader';
 import { ChunkedXhrLoader } from '../../../src/wtmpeg/io/chunked-loader';
 import { FetchStreamLoader } from '../../../src/wtmpeg/io/fetch-stream-loader';
-import { IOController, MAX_STASH_BYTES, normalizeSpeed, stashSizeKB } from '../../../src/wtmpeg/io/io-controller';
 import type { IOSettings } from '../../../src/wtmpeg/io/io-controller';
-import { LoaderErrors } from '../../../src/wtmpeg/ground/loader';
+import { IOController, MAX_STASH_BYTES, normalizeSpeed, stashSizeKB } from '../../../src/wtmpeg/io/io-controller';
 import { RangeLoader } from '../../../src/wtmpeg/io/range-loader';
 import { SpeedSampler } from '../../../src/wtmpeg/io/speed-sampler';
 import { WebSocketLoader } from '../../../src/wtmpeg/io/websocket-loader';
 import { WebTransportLoader } from '../../../src/wtmpeg/io/webtransport/webtransport-loader';
-import { isFailureLine } from '../../../src/wtmpeg/ground/failure-phrases';
 import { FakeLoader, isStreamRun, streamBytes } from './fake-loader';
 import { captureLog } from './log-capture';
 
@@ -235,7 +235,7 @@ describe('chunk intake', () => {
     expect(pieces[0]).toMatchObject({ length: 1000, byteStart: 0 });
     expect(controller._stashUsed).toBe(1000 % 188);
     push(1000);
-    expect(pieces[1]).toMatchObject({ length: 1000 % 188 + 1000, byteStart: 5 * 188 });
+    expect(pieces[1]).toMatchObject({ length: (1000 % 188) + 1000, byteStart: 5 * 188 });
     expect(isStreamRun(pieces[1].chunk, pieces[1].byteStart)).toBe(true);
     expect(controller._stashUsed).toBe(2000 % 188);
     expect(controller._stashByteStart).toBe(2000 - (2000 % 188));

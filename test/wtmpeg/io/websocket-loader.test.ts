@@ -1,9 +1,9 @@
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
-import type { AddressInfo } from 'node:net';
 import { createPlayerConfig } from '../../../src/wtmpeg/ground/config';
-import { IOController } from '../../../src/wtmpeg/io/io-controller';
 import { LoaderStatus } from '../../../src/wtmpeg/ground/loader';
+import { IOController } from '../../../src/wtmpeg/io/io-controller';
 import { WebSocketLoader } from '../../../src/wtmpeg/io/websocket-loader';
 
 const globals = globalThis as { WebSocket?: unknown };

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProbedPacket } from '../../../harness/ffmpeg-fixtures';
 import { ffprobe, makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../../harness/ffmpeg-fixtures';
-import { decodeErrors, hasFailurePhrase, largestSeam, probeTrack, transmux, withoutPackets, FFMPEG_AUDIO_PID } from './transmux-harness';
+import { decodeErrors, FFMPEG_AUDIO_PID, hasFailurePhrase, largestSeam, probeTrack, transmux, withoutPackets } from './transmux-harness';
 
 let dir: string;
 

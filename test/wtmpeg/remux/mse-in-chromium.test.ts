@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../harness/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../../../harness/ffmpeg-fixtures';
-import { FFMPEG_AUDIO_PID, transmux, withoutPackets, type TransmuxResult } from './transmux-harness';
+import { FFMPEG_AUDIO_PID, type TransmuxResult, transmux, withoutPackets } from './transmux-harness';
 
 interface PageOutcome {
   supported: boolean[];
@@ -32,13 +32,14 @@ afterAll(async () => {
 
 /** Appends a result's segments to a media source in Chromium and plays them to the end at double speed. */
 async function playInChromium(result: TransmuxResult): Promise<PageOutcome> {
-    const byTrack: Record<string, string[]> = { video: [], audio: [] };
-    const mime: Record<string, string> = {};
-    for (const segment of result.order) byTrack[segment.type].push(Buffer.from(segment.data).toString('base64'));
-    for (const init of result.init) mime[init.type] ??= init.mimeType;
-    const page = await browser.newPage();
-    await page.setContent('<video muted></video>');
-    const outcome = await page.evaluate(async ({ byTrack, mime }): Promise<PageOutcome> => {
+  const byTrack: Record<string, string[]> = { video: [], audio: [] };
+  const mime: Record<string, string> = {};
+  for (const segment of result.order) byTrack[segment.type].push(Buffer.from(segment.data).toString('base64'));
+  for (const init of result.init) mime[init.type] ??= init.mimeType;
+  const page = await browser.newPage();
+  await page.setContent('<video muted></video>');
+  const outcome = await page.evaluate(
+    async ({ byTrack, mime }): Promise<PageOutcome> => {
       const video = document.querySelector('video')!;
       const errors: string[] = [];
       const source = new MediaSource();
@@ -54,10 +55,14 @@ async function playInChromium(result: TransmuxResult): Promise<PageOutcome> {
             buffer.appendBuffer(decode(part));
             await new Promise<void>((resolve) => {
               buffer.addEventListener('updateend', () => resolve(), { once: true });
-              buffer.addEventListener('error', () => {
-                errors.push(`${type} append failed`);
-                resolve();
-              }, { once: true });
+              buffer.addEventListener(
+                'error',
+                () => {
+                  errors.push(`${type} append failed`);
+                  resolve();
+                },
+                { once: true },
+              );
             });
           }
         }),
@@ -77,16 +82,19 @@ async function playInChromium(result: TransmuxResult): Promise<PageOutcome> {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       return { supported, errors, ranges, reached: video.currentTime };
-    }, { byTrack, mime });
-    await page.close();
-    return outcome;
-
+    },
+    { byTrack, mime },
+  );
+  await page.close();
+  return outcome;
 }
 
 describe('fMP4 in Chromium media source', () => {
   it('buffers one unbroken range across a sender restart and plays through it', async () => {
     // B-frames and 44.1 kHz before the restart, none and 48 kHz after it.
-    const before = await readFile(await makeTsFixture(join(dir, 'a.ts'), { seconds: 2, bFrames: 2, sampleRate: 44100, outputTsOffset: 30 }));
+    const before = await readFile(
+      await makeTsFixture(join(dir, 'a.ts'), { seconds: 2, bFrames: 2, sampleRate: 44100, outputTsOffset: 30 }),
+    );
     const after = await readFile(await makeTsFixture(join(dir, 'b.ts'), { seconds: 2, sampleRate: 48000, outputTsOffset: 1.4 }));
     const result = transmux(new Uint8Array(Buffer.concat([before, after])), 1316);
     // A new audio init segment follows the restart (another sample rate).

@@ -5,8 +5,8 @@ import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silentAacFrame } from '../../../src/wtmpeg/remux/silent-aac';
 import { makeTempDir, removeTempDir } from '../../../harness/ffmpeg-fixtures';
+import { silentAacFrame } from '../../../src/wtmpeg/remux/silent-aac';
 
 const FRAMES = 5;
 const SAMPLING_INDEX_48000 = 3;
@@ -27,10 +27,15 @@ function adtsHeader(channelConfig: number, length: number): Uint8Array {
 
 function decode(file: string): Promise<{ pcm: Buffer; complaints: string }> {
   return new Promise((resolve, reject) => {
-    execFile('ffmpeg', ['-v', 'error', '-nostdin', '-f', 'aac', '-i', file, '-f', 's16le', '-'], { encoding: 'buffer' }, (error, stdout, stderr) => {
-      if (error) reject(error);
-      else resolve({ pcm: stdout, complaints: stderr.toString() });
-    });
+    execFile(
+      'ffmpeg',
+      ['-v', 'error', '-nostdin', '-f', 'aac', '-i', file, '-f', 's16le', '-'],
+      { encoding: 'buffer' },
+      (error, stdout, stderr) => {
+        if (error) reject(error);
+        else resolve({ pcm: stdout, complaints: stderr.toString() });
+      },
+    );
   });
 }
 

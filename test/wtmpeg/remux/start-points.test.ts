@@ -32,12 +32,18 @@ function ffmpeg(args: string[]): Promise<{ stdout: string; stderr: string }> {
 /** Hashes of the decoded pictures, in presentation order. */
 async function pictureHashes(file: string): Promise<string[]> {
   const { stdout } = await ffmpeg(['-i', file, '-an', '-f', 'framemd5', '-']);
-  return stdout.split('\n').filter((line) => line && !line.startsWith('#')).map((line) => line.split(',').at(-1)!.trim());
+  return stdout
+    .split('\n')
+    .filter((line) => line && !line.startsWith('#'))
+    .map((line) => line.split(',').at(-1)!.trim());
 }
 
 /** Everything ffmpeg complains of with every error check on ('' when none). */
 async function strictDecodeErrors(file: string): Promise<string> {
-  return (await ffmpeg(['-err_detect', 'explode', '-i', file, '-f', 'null', '-'])).stderr.replace(/^.*non monotonically increasing dts.*$\n?/gm, '');
+  return (await ffmpeg(['-err_detect', 'explode', '-i', file, '-f', 'null', '-'])).stderr.replace(
+    /^.*non monotonically increasing dts.*$\n?/gm,
+    '',
+  );
 }
 
 /** The stream from the first packet at `fraction` of its length on: a join in the middle. */
@@ -104,22 +110,28 @@ describe('starts without an IDR picture', () => {
     { name: 'open GOP, B pyramid strict', params: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0' },
     { name: 'open GOP, B pyramid normal', params: 'open-gop=1:b-pyramid=normal:scenecut=0' },
     { name: 'open GOP, no B pyramid', params: 'open-gop=1:b-pyramid=none:b-adapt=0:scenecut=0' },
-  ])('$name: a join starts at the next I picture, which becomes an IDR picture; every picture from there is the encoder\'s', async ({ name, params }) => {
-    const file = await makeTsFixture(join(dir, `${name.replace(/\W+/g, '-')}.ts`), { ...SENDER, extraArgs: ['-x264-params', params] });
-    const whole = new Uint8Array(await readFile(file));
-    const result = transmux(joinedAt(whole, 0.3), 1316);
-    const video = await probeTrack(result, 'video', dir);
-    expect(video.packets[0].flags).toContain('K');
-    expect(await strictDecodeErrors(video.file)).toBe('');
-    const expected = new Set(await pictureHashes(file));
-    const shown = await pictureHashes(video.file);
-    // The join lands 1.8 s in; the I picture at 2 s starts (only the first picture of the stream is an IDR picture).
-    expect(shown.length).toBeGreaterThan(90);
-    expect(shown.filter((hash) => !expected.has(hash))).toEqual([]);
-  });
+  ])(
+    "$name: a join starts at the next I picture, which becomes an IDR picture; every picture from there is the encoder's",
+    async ({ name, params }) => {
+      const file = await makeTsFixture(join(dir, `${name.replace(/\W+/g, '-')}.ts`), { ...SENDER, extraArgs: ['-x264-params', params] });
+      const whole = new Uint8Array(await readFile(file));
+      const result = transmux(joinedAt(whole, 0.3), 1316);
+      const video = await probeTrack(result, 'video', dir);
+      expect(video.packets[0].flags).toContain('K');
+      expect(await strictDecodeErrors(video.file)).toBe('');
+      const expected = new Set(await pictureHashes(file));
+      const shown = await pictureHashes(video.file);
+      // The join lands 1.8 s in; the I picture at 2 s starts (only the first picture of the stream is an IDR picture).
+      expect(shown.length).toBeGreaterThan(90);
+      expect(shown.filter((hash) => !expected.has(hash))).toEqual([]);
+    },
+  );
 
-  it('intra refresh: a join starts at a recovery point behind a grey IDR picture, and the picture is the encoder\'s once the refresh has passed', async () => {
-    const file = await makeTsFixture(join(dir, 'intra-refresh.ts'), { ...SENDER, extraArgs: ['-x264-params', 'intra-refresh=1:scenecut=0'] });
+  it("intra refresh: a join starts at a recovery point behind a grey IDR picture, and the picture is the encoder's once the refresh has passed", async () => {
+    const file = await makeTsFixture(join(dir, 'intra-refresh.ts'), {
+      ...SENDER,
+      extraArgs: ['-x264-params', 'intra-refresh=1:scenecut=0'],
+    });
     const whole = new Uint8Array(await readFile(file));
     const result = transmux(joinedAt(whole, 0.3), 1316);
     const video = await probeTrack(result, 'video', dir);
@@ -133,14 +145,16 @@ describe('starts without an IDR picture', () => {
     expect(shown.slice(55).filter((hash) => !expected.has(hash))).toEqual([]);
   });
 
-  it('says once, where the page\'s log can keep it, that the picture waits for a start point', async () => {
+  it("says once, where the page's log can keep it, that the picture waits for a start point", async () => {
     // Intra refresh over 250 pictures, its IDR picture lost but for the packet with the parameter sets: nothing to start at for 10 s.
-    const file = await makeTsFixture(join(dir, 'long-refresh.ts'), { ...SENDER, gop: 250, extraArgs: ['-x264-params', 'intra-refresh=1:scenecut=0'] });
+    const file = await makeTsFixture(join(dir, 'long-refresh.ts'), {
+      ...SENDER,
+      gop: 250,
+      extraArgs: ['-x264-params', 'intra-refresh=1:scenecut=0'],
+    });
     const result = transmux(withoutIdrPicture(new Uint8Array(await readFile(file))), 1316);
     expect(result.segments.filter((s) => s.type === 'video')).toEqual([]);
-    expect(result.logs.filter((line) => line.includes('No picture to start decoding at'))).toEqual([
-      expect.stringMatching(/^\[Tracks\] /),
-    ]);
+    expect(result.logs.filter((line) => line.includes('No picture to start decoding at'))).toEqual([expect.stringMatching(/^\[Tracks\] /)]);
   });
 });
 
@@ -149,7 +163,10 @@ describe('lost datagrams', () => {
     { name: 'closed GOP with B pyramids', params: 'b-pyramid=normal' },
     { name: 'open GOP with B pyramids', params: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0' },
   ])('$name: a join whose first key picture is damaged starts there, behind a grey picture, not a GOP later', async ({ name, params }) => {
-    const file = await makeTsFixture(join(dir, `damaged-start-${name.replace(/\W+/g, '-')}.ts`), { ...SENDER, extraArgs: ['-x264-params', params] });
+    const file = await makeTsFixture(join(dir, `damaged-start-${name.replace(/\W+/g, '-')}.ts`), {
+      ...SENDER,
+      extraArgs: ['-x264-params', params],
+    });
     const result = transmux(withDamagedKeyPicture(joinedAt(new Uint8Array(await readFile(file)), 0.3)), 1316);
     const video = await probeTrack(result, 'video', dir);
     expect(video.packets[0].flags).toContain('K');
@@ -163,24 +180,27 @@ describe('lost datagrams', () => {
     { name: 'open GOP with B pyramids', params: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0', share: 0.05 },
     { name: 'intra refresh', params: 'intra-refresh=1:scenecut=0', share: 0.05 },
     { name: 'closed GOP, 1 %', params: 'b-pyramid=normal', share: 0.01 },
-  ])('$name: pictures after a loss still go to the decoder, and what goes out decodes without an error', async ({ name, params, share }) => {
-    const file = await makeTsFixture(join(dir, `loss-${name.replace(/\W+/g, '-')}.ts`), {
-      ...SENDER,
-      width: 640,
-      height: 360,
-      videoBitrate: '1.5M',
-      extraArgs: ['-x264-params', params],
-    });
-    const lossy = withoutDatagrams(new Uint8Array(await readFile(file)), share);
-    const result = transmux(lossy, 1316);
-    const video = await probeTrack(result, 'video', dir);
-    await writeFile(join(dir, 'last-lossy.mp4'), result.video);
-    expect(await strictDecodeErrors(video.file)).toBe('');
-    // 150 pictures were sent; only those lost before their first slice header arrived are missing.
-    expect(video.packets.length).toBeGreaterThan(share > 0.02 ? 130 : 140);
-    // No hole in the decode times for the media source to wait at.
-    for (let i = 1; i < video.packets.length; i++) {
-      expect(Number(video.packets[i].dts_time) - Number(video.packets[i - 1].dts_time)).toBeLessThan(0.5);
-    }
-  });
+  ])(
+    '$name: pictures after a loss still go to the decoder, and what goes out decodes without an error',
+    async ({ name, params, share }) => {
+      const file = await makeTsFixture(join(dir, `loss-${name.replace(/\W+/g, '-')}.ts`), {
+        ...SENDER,
+        width: 640,
+        height: 360,
+        videoBitrate: '1.5M',
+        extraArgs: ['-x264-params', params],
+      });
+      const lossy = withoutDatagrams(new Uint8Array(await readFile(file)), share);
+      const result = transmux(lossy, 1316);
+      const video = await probeTrack(result, 'video', dir);
+      await writeFile(join(dir, 'last-lossy.mp4'), result.video);
+      expect(await strictDecodeErrors(video.file)).toBe('');
+      // 150 pictures were sent; only those lost before their first slice header arrived are missing.
+      expect(video.packets.length).toBeGreaterThan(share > 0.02 ? 130 : 140);
+      // No hole in the decode times for the media source to wait at.
+      for (let i = 1; i < video.packets.length; i++) {
+        expect(Number(video.packets[i].dts_time) - Number(video.packets[i - 1].dts_time)).toBeLessThan(0.5);
+      }
+    },
+  );
 });

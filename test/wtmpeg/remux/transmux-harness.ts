@@ -5,12 +5,12 @@
 import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { LoggingControl } from '../../../src/wtmpeg/ground/logger';
-import type { InitSegment, MediaSegment } from '../../../src/wtmpeg/ground/media-types';
+import { ffprobe, type ProbedPacket } from '../../../harness/ffmpeg-fixtures';
 import { TSDemuxer } from '../../../src/wtmpeg/demux/ts-demuxer';
 import { isFailureLine } from '../../../src/wtmpeg/ground/failure-phrases';
+import { LoggingControl } from '../../../src/wtmpeg/ground/logger';
+import type { InitSegment, MediaSegment } from '../../../src/wtmpeg/ground/media-types';
 import { MP4Remuxer } from '../../../src/wtmpeg/remux/mp4-remuxer';
-import { ffprobe, type ProbedPacket } from '../../../harness/ffmpeg-fixtures';
 
 export interface TransmuxResult {
   init: InitSegment[];
@@ -61,19 +61,22 @@ export function transmux(input: Uint8Array, cutting: Cutting = input.length, set
     logs.push(text);
   };
   LoggingControl.addLogListener(listener);
-  const remuxer = new MP4Remuxer({
-    onInitSegment: (segment) => {
-      init.push(segment);
-      order.push(segment);
-      parts[segment.type].push(segment.data);
+  const remuxer = new MP4Remuxer(
+    {
+      onInitSegment: (segment) => {
+        init.push(segment);
+        order.push(segment);
+        parts[segment.type].push(segment.data);
+      },
+      onMediaSegment: (segment) => {
+        segments.push(segment);
+        order.push(segment);
+        parts[segment.type].push(segment.data);
+      },
+      onError: (message) => errors.push(message),
     },
-    onMediaSegment: (segment) => {
-      segments.push(segment);
-      order.push(segment);
-      parts[segment.type].push(segment.data);
-    },
-    onError: (message) => errors.push(message),
-  }, settings);
+    settings,
+  );
   const demuxer = new TSDemuxer(remuxer);
   try {
     let stash = new Uint8Array(0);

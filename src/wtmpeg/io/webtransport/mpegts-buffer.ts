@@ -2,11 +2,11 @@
 // packets: finds the packet boundary, holds a partial packet for the next
 // call, and counts what it cuts for the diagnostic reports.
 
+import { pidOf, SYNC_BYTE, TS_PACKET_SIZE } from '../../demux/ts-fields';
 import { joinBytes } from '../../ground/bytes';
-import { TSPacketValidator } from './ts-packet-validator';
 import { errorText } from '../../ground/error-text';
-import { TS_PACKET_SIZE, SYNC_BYTE, pidOf } from '../../demux/ts-fields';
 import type { LogSink } from './report-text';
+import { TSPacketValidator } from './ts-packet-validator';
 
 export interface BufferStats {
   totalPacketsProcessed: number;

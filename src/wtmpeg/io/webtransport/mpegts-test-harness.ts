@@ -1,10 +1,10 @@
 // Checks every chunk the WebTransport loader hands on, packet by packet, and
 // reports what it found with an assessment and recommendations.
 
+import { pidOf, SYNC_BYTE, TS_PACKET_SIZE } from '../../demux/ts-fields';
 import { joinBytes } from '../../ground/bytes';
-import { TS_PACKET_SIZE, SYNC_BYTE, pidOf } from '../../demux/ts-fields';
-import { hex, hex4 } from './report-text';
 import type { LogSink } from './report-text';
+import { hex, hex4 } from './report-text';
 
 export interface ValidationResults {
   totalChunks: number;

@@ -2,11 +2,11 @@
 // report its timer writes, a dump of pending packets and two report records.
 // They only read the loader and its parts.
 
+import { pidOf, readPts, TS_PACKET_SIZE } from '../../demux/ts-fields';
+import { errorText } from '../../ground/error-text';
 import { Log } from '../../ground/logger';
 import type { MPEGTSBuffer } from './mpegts-buffer';
 import type { MPEGTSTestHarness } from './mpegts-test-harness';
-import { errorText } from '../../ground/error-text';
-import { TS_PACKET_SIZE, pidOf, readPts } from '../../demux/ts-fields';
 import { hex, hex4 } from './report-text';
 import type { TSPacketLogger } from './ts-packet-logger';
 import { hasWebTransport } from './webtransport-support';
@@ -34,7 +34,6 @@ export interface StreamHealthReport {
 function line(indent: number, text: string): void {
   Log.v(TAG, ' '.repeat(indent) + text);
 }
-
 
 function pidKind(pid: number): string | null {
   if (pid === 0) return '- This is the Program Association Table (PAT)';
@@ -136,9 +135,7 @@ export function extractProgramInfo(loader: DiagnosedLoader): void {
     line(2, 'WARNING: No Program Map Table (PMT) detected!');
     line(2, '- PMT is required to identify audio/video streams');
   }
-  const videos = pids.filter(
-    (pid) => pid === 65 || pid === 66 || pid === 224 || pid === 256 || (pid >= 4352 && pid <= 4607),
-  );
+  const videos = pids.filter((pid) => pid === 65 || pid === 66 || pid === 224 || pid === 256 || (pid >= 4352 && pid <= 4607));
   for (const pid of videos) line(2, `Found potential video stream at PID 0x${hex(pid)}`);
   if (videos.length === 0) line(2, 'WARNING: No video elementary streams detected!');
   const audios = pids.filter(

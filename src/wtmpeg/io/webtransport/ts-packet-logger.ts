@@ -2,8 +2,8 @@
 // every PES start's PTS, unwrapped across the 33-bit wrap, and the packets
 // that begin an IDR picture.
 
+import { pidOf, readPts, SYNC_BYTE, TS_PACKET_SIZE } from '../../demux/ts-fields';
 import { Log } from '../../ground/logger';
-import { TS_PACKET_SIZE, SYNC_BYTE, pidOf, readPts } from '../../demux/ts-fields';
 import type { LogSink } from './report-text';
 
 export interface KeyframeRecord {

@@ -1,8 +1,8 @@
 // Single-packet tests: packet start, continuity per PID, and two marker words.
 
-import { TS_PACKET_SIZE, SYNC_BYTE } from '../../demux/ts-fields';
-import { hex } from './report-text';
+import { SYNC_BYTE, TS_PACKET_SIZE } from '../../demux/ts-fields';
 import type { LogSink } from './report-text';
+import { hex } from './report-text';
 
 export interface ValidatorOptions {
   onLog?: LogSink;

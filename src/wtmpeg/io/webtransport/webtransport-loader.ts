@@ -2,12 +2,17 @@
 // a WebTransport connection, re-aligns it to whole packets and hands them on
 // in batches of at least PACKETS_PER_CHUNK packets.
 
+import { SYNC_BYTE, TS_PACKET_SIZE } from '../../demux/ts-fields';
 import { joinBytes } from '../../ground/bytes';
-import { Log } from '../../ground/logger';
-import { BaseLoader, LoaderErrors, LoaderStatus, describeFailure } from '../../ground/loader';
+import { errorText } from '../../ground/error-text';
 import type { ByteRange, IODataSource } from '../../ground/loader';
+import { BaseLoader, describeFailure, LoaderErrors, LoaderStatus } from '../../ground/loader';
+import { Log } from '../../ground/logger';
 import { MPEGTSBuffer } from './mpegts-buffer';
 import { MPEGTSTestHarness } from './mpegts-test-harness';
+import type { LogSink } from './report-text';
+import { hex } from './report-text';
+import type { StreamHealthReport } from './stream-diagnostics';
 import {
   advancedStreamDiagnosis,
   analyzePESHeader,
@@ -17,11 +22,6 @@ import {
   extractProgramInfo,
   getStreamHealthReport,
 } from './stream-diagnostics';
-import type { StreamHealthReport } from './stream-diagnostics';
-import { errorText } from '../../ground/error-text';
-import { TS_PACKET_SIZE, SYNC_BYTE } from '../../demux/ts-fields';
-import { hex } from './report-text';
-import type { LogSink } from './report-text';
 import { TSPacketLogger } from './ts-packet-logger';
 import { hasWebTransport } from './webtransport-support';
 

@@ -97,9 +97,18 @@ describe('MPEGTSBuffer intake', () => {
 
 describe('TSPacketValidator', () => {
   it.each([
-    [[14, 15, 0, 1], [true, true, true, true]],
-    [[3, 5, 6, 4], [true, false, false, true]],
-    [[5, 5], [true, false]],
+    [
+      [14, 15, 0, 1],
+      [true, true, true, true],
+    ],
+    [
+      [3, 5, 6, 4],
+      [true, false, false, true],
+    ],
+    [
+      [5, 5],
+      [true, false],
+    ],
   ])('continuity %j', (counters, expected) => {
     const validator = new TSPacketValidator({ onLog: () => undefined });
     expect(counters.map((counter) => validator.validateContinuityCounter(0x100, counter))).toEqual(expected);

@@ -140,7 +140,13 @@ describe('MPEGTSTestHarness report', () => {
   it('gives every recommendation group its lines', () => {
     const { harness } = harnessWithLog();
     harness.validateChunk(new Uint8Array(100));
-    harness.validateChunk(join(tsPacket({ cc: 0, unitStart: true, body: pesHeader([0x11, 0, 1, 0, 1]) }), tsPacket({ cc: 5, transportError: true }), tsPacket({ cc: 3 })));
+    harness.validateChunk(
+      join(
+        tsPacket({ cc: 0, unitStart: true, body: pesHeader([0x11, 0, 1, 0, 1]) }),
+        tsPacket({ cc: 5, transportError: true }),
+        tsPacket({ cc: 3 }),
+      ),
+    );
     const report = harness.generateReport();
     expect(report.slice(report.indexOf('Recommendations:')).split('\n').slice(1)).toEqual([
       '- Fix packet alignment by ensuring chunks are multiples of 188 bytes',
@@ -180,10 +186,7 @@ describe('MPEGTSTestHarness integration', () => {
     loader._packetBuffer.push(tsPacket({ cc: 0 }), tsPacket({ cc: 1, transportError: true }));
     loader._dispatchPacketChunk();
     expect(sent).toEqual([2]);
-    expect(lines.slice(1)).toEqual([
-      'MPEGTSTestHarness: Invalid chunk detected, validation report follows:',
-      harness.generateReport(),
-    ]);
+    expect(lines.slice(1)).toEqual(['MPEGTSTestHarness: Invalid chunk detected, validation report follows:', harness.generateReport()]);
   });
 
   it('wraps a loader once however often it opens', () => {

@@ -148,7 +148,11 @@ describe('full diagnostic report', () => {
       '  RECOMMENDATION: Enable detailed packet validation before sending to demuxer',
       '='.repeat(50),
     ]);
-    expect(loader.getStreamHealthReport()).toMatchObject({ receivedBytes: 752, packetStats: null, ptsStats: { ptsFound: 1, lastPTS: 90000 } });
+    expect(loader.getStreamHealthReport()).toMatchObject({
+      receivedBytes: 752,
+      packetStats: null,
+      ptsStats: { ptsFound: 1, lastPTS: 90000 },
+    });
   });
 });
 
@@ -210,7 +214,11 @@ describe('packet dump', () => {
 
   it.each([
     ['a bad start code', [0x00, 0x01, 0x01], ['  PES: Invalid start code']],
-    ['no PTS flags', [0x00, 0x00, 0x01, 0xc0, 0x01, 0x02, 0x80, 0x00, 0x00, 0, 0, 0, 0, 0], ['  PES: Audio stream (ID=0xc0), Length=258', '  PES: No PTS/DTS flags set']],
+    [
+      'no PTS flags',
+      [0x00, 0x00, 0x01, 0xc0, 0x01, 0x02, 0x80, 0x00, 0x00, 0, 0, 0, 0, 0],
+      ['  PES: Audio stream (ID=0xc0), Length=258', '  PES: No PTS/DTS flags set'],
+    ],
     [
       'a bad PTS prefix',
       pesHeader([0x11, 0x00, 0x05, 0xbf, 0x21], [], 0xbd),

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPlayerConfig } from '../../../../src/wtmpeg/ground/config';
-import { IOController } from '../../../../src/wtmpeg/io/io-controller';
 import { LoaderStatus } from '../../../../src/wtmpeg/ground/loader';
+import { IOController } from '../../../../src/wtmpeg/io/io-controller';
 import { MAX_CARRY_OVER, WebTransportLoader } from '../../../../src/wtmpeg/io/webtransport/webtransport-loader';
 import { FakeWebTransport } from './fake-webtransport';
 import { captureLog, join, packets, tsPacket } from './ts-builders';
@@ -273,7 +273,10 @@ describe('WebTransportLoader chunk validation', () => {
     const { loader, arrivals } = loaderWithPending([tsPacket({ adaptation: 200 })]);
     loader._dispatchPacketChunk();
     expect(arrivals).toEqual([]);
-    expect(log.messages(undefined, 'error').slice(-2)).toEqual(['Could not find valid sync pattern in chunk', 'Could not fix chunk, skipping']);
+    expect(log.messages(undefined, 'error').slice(-2)).toEqual([
+      'Could not find valid sync pattern in chunk',
+      'Could not fix chunk, skipping',
+    ]);
     expect(loader._receivedLength).toBe(188);
   });
 
@@ -304,6 +307,9 @@ describe('WebTransportLoader chunk validation', () => {
     expect(loader.tsBuffer).not.toBe(firstBuffer);
     expect(loader.consecutiveErrors).toBe(0);
     loader._processPackets([null, new Uint8Array(10)]);
-    expect(log.messages(undefined, 'error').slice(-2)).toEqual(['Invalid packet format or length: null', 'Invalid packet format or length: 10']);
+    expect(log.messages(undefined, 'error').slice(-2)).toEqual([
+      'Invalid packet format or length: null',
+      'Invalid packet format or length: 10',
+    ]);
   });
 });
