@@ -35,8 +35,10 @@ export interface WsTsServerOptions {
    * browser's local-network checks refuse to pages of other origins.
    */
   httpFiles?: Record<string, string>;
-  /** Share of messages left out, as a lossy network loses datagrams (a fixed sequence; default 0). */
+  /** Share of messages left out, as a lossy network loses datagrams (default 0). */
   lossShare?: number;
+  /** Seed of the sequence that picks the lost messages, the same on every connection (default 7). */
+  lossSeed?: number;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -143,7 +145,7 @@ export async function startWsTsServer(options: WsTsServerOptions): Promise<WsTsS
 
   const lossShare = options.lossShare ?? 0;
   const play = (socket: WebSocket): void => {
-    let seed = 7;
+    let seed = options.lossSeed ?? 7;
     let fileIndex = 0;
     let index = 0;
     let fileStart = 0;

@@ -79,21 +79,28 @@ describe('start points and lost datagrams in the player page', () => {
   });
 
   it.each([
-    { name: 'x264 open GOP, B pyramid strict', x264: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0', loss: 0 },
-    { name: 'x264 intra refresh', x264: 'intra-refresh=1:scenecut=0', loss: 0 },
-    { name: 'GStreamer x264enc intra refresh, mpegtsmux', x264: null, loss: 0 },
-    { name: 'x264 B pyramids, 1 % of datagrams lost', x264: 'b-pyramid=normal', loss: 0.01 },
-    { name: 'x264 B pyramids, 5 % of datagrams lost', x264: 'b-pyramid=normal', loss: 0.05 },
-    { name: 'x264 open GOP, 5 % of datagrams lost', x264: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0', loss: 0.05 },
+    { name: 'x264 open GOP, B pyramid strict', x264: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0', loss: 0, seed: 7 },
+    { name: 'x264 intra refresh', x264: 'intra-refresh=1:scenecut=0', loss: 0, seed: 7 },
+    { name: 'GStreamer x264enc intra refresh, mpegtsmux', x264: null, loss: 0, seed: 7 },
+    { name: 'x264 B pyramids, 1 % of datagrams lost', x264: 'b-pyramid=normal', loss: 0.01, seed: 7 },
+    { name: 'x264 B pyramids, 5 % of datagrams lost', x264: 'b-pyramid=normal', loss: 0.05, seed: 7 },
+    { name: 'x264 open GOP, 5 % of datagrams lost', x264: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0', loss: 0.05, seed: 7 },
+    // With this sequence no start picture arrives whole within the watch: before starting at damaged ones, nothing played.
+    {
+      name: 'x264 open GOP, 5 % of datagrams lost, the first start pictures damaged',
+      x264: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0',
+      loss: 0.05,
+      seed: 3,
+    },
   ])(
     '$name: a join in the middle plays and keeps moving without an error or a reset',
-    async ({ name, x264, loss }) => {
+    async ({ name, x264, loss, seed }) => {
       const base = join(dir, `${name.replace(/\W+/g, '-')}.ts`);
       const fixture =
         x264 === null
           ? await gstreamer(base, 14)
           : await makeTsFixture(base, { ...SENDER, extraArgs: [...SENDER.extraArgs!, '-x264-params', x264] });
-      const server = await startWsTsServer({ files: [fixture], startAt: 1, lossShare: loss });
+      const server = await startWsTsServer({ files: [fixture], startAt: 1, lossShare: loss, lossSeed: seed });
       const browser = await launchChromium([`--host-resolver-rules=MAP localhost:8080 127.0.0.1:${server.port}`]);
       const page = await browser.newPage();
       try {

@@ -52,6 +52,7 @@ export abstract class AacStreamParser implements EsParser {
   lost(): void {
     // A frame begun before the loss cannot be finished by what follows it.
     this.carry = null;
+    if (!Number.isNaN(this.expected)) this.out.audioLost(this.expected / 90);
   }
 
   newTimeLine(): void {
@@ -103,6 +104,7 @@ export abstract class AacStreamParser implements EsParser {
     if (damagedAt >= 0) {
       this.carry = null;
       Log.d(TAG, `Dropping AAC frames with lost packets at ${(ts / 90000).toFixed(3)} s`);
+      this.out.audioLost(ts / 90);
     }
     if (this.played) {
       this.expected = ts;

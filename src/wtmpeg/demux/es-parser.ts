@@ -9,6 +9,8 @@ export interface EsOutput {
   audio(sample: AudioSample): void;
   /** A track's parameters are new; what was made under the old ones goes out first. */
   trackInfo(info: VideoTrackInfo | AudioTrackInfo): void;
+  /** Audio frames from this time (ms) on were lost; the next frames that arrive tell how many. */
+  audioLost(at: number): void;
 }
 
 export interface EsParser {

@@ -224,6 +224,19 @@ export class StartPointRewriter {
     return [greyPps(this.sps, id), greyIdrSlice(this.sps, id)];
   }
 
+  /**
+   * The library's grey IDR picture (parameter set and slice) in place of a
+   * damaged IDR or I picture to start at: the pictures after it build on
+   * grey until the next whole start, where waiting for one would show none.
+   */
+  startAtDamaged(units: Uint8Array[]): Uint8Array[] {
+    const first = this.firstSlice(units);
+    if (first.nalType === NAL_IDR) this.begin(first.frameNum, first.pocLsb, false);
+    else this.begin(first.frameNum, first.pocLsb);
+    const id = ownPpsId(this.pps);
+    return [greyPps(this.sps, id), greyIdrSlice(this.sps, id)];
+  }
+
   private begin(idrFrameNum: number, idrPocLsb: number, renumbering = true): void {
     this.pocOffset = renumbering ? idrPocLsb : 0;
     this.lastRefOriginal = idrFrameNum;

@@ -206,6 +206,7 @@ export class TSDemuxer {
     video: (sample) => this.pendingVideo.push(sample),
     audio: (sample) => this.pendingAudio.push(sample),
     trackInfo: (info) => this.announce(info),
+    audioLost: (at) => this.sink?.onAudioLost?.(at),
   };
   private readonly video = new EsTrack('video', new H264StreamParser(this.output));
   private readonly audio = new EsTrack('audio', new AdtsStreamParser(this.output));
@@ -402,7 +403,15 @@ export class TSDemuxer {
       if (cc === track.cc && track.repeats(d, start, end, unitStart)) return;
       // A skipped counter, or the same one on new bytes (a restart): what is being gathered may lack its end.
       skipped = cc !== ((track.cc + 1) & 0x0f);
-      if (skipped) track.markDamaged();
+      if (skipped) {
+        track.markDamaged();
+        // Nothing of an audio PES after a loss plays: the hole is told now, while the video goes on, not at the next PES.
+        if (track === this.audio) {
+          if (track.active) this.finishUnit(track);
+          else track.parser.lost();
+          track.lostWhileIdle = false;
+        }
+      }
     }
     track.cc = cc;
     track.notePayload(start, end, unitStart);

@@ -75,6 +75,8 @@ export interface DemuxSink {
   onTrackInfo(info: VideoTrackInfo | AudioTrackInfo): void;
   /** Complete samples, in decode order per track, ready for remuxing. */
   onSamples(video: VideoSample[], audio: AudioSample[]): void;
+  /** Audio frames from this time (ms, as samples' times) on were lost; frames at or after it show the hole's end. */
+  onAudioLost?(at: number): void;
   /** The source's timestamps jumped (sender restart, wrap, discontinuity). */
   onDiscontinuity(): void;
   /** Unrecoverable input error (message contains a failure phrase). */

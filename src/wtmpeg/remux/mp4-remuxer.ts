@@ -52,6 +52,8 @@ interface AudioState {
   frameSamples: number;
   /** The silent frame of the track's configuration, null where none can be made. */
   silence: Uint8Array | null;
+  /** Where frames known lost begin (track's rate, output line) until frames after them arrive; NaN otherwise. */
+  lostFrom: number;
 }
 
 export class MP4Remuxer implements DemuxSink {
@@ -70,7 +72,7 @@ export class MP4Remuxer implements DemuxSink {
     steps: new Float64Array(8),
     stepIndex: 0,
   };
-  private readonly audio: AudioState = { info: null, next: Number.NaN, timescale: 0, frameSamples: 0, silence: null };
+  private readonly audio: AudioState = { info: null, next: Number.NaN, timescale: 0, frameSamples: 0, silence: null, lostFrom: Number.NaN };
   /** Where decoding may begin, and the bitstream work that makes it begin there. */
   private readonly gate = new VideoStartGate();
   /** Fill holes in the audio with silent frames (else a hole stays where frames were lost). */
@@ -131,6 +133,7 @@ export class MP4Remuxer implements DemuxSink {
 
   onDiscontinuity(): void {
     if (!Number.isNaN(this.base)) this.rebasePending = true;
+    this.audio.lostFrom = Number.NaN;
     // Frames after the jump cannot lean on frames before it.
     this.gate.restart();
   }
@@ -156,6 +159,47 @@ export class MP4Remuxer implements DemuxSink {
     }
     if (video.length > 0) this.remuxVideo(video);
     if (audio.length > 0) this.remuxAudio(audio);
+    this.fillLostAudio();
+  }
+
+  onAudioLost(at: number): void {
+    const track = this.audio;
+    if (Number.isNaN(this.base) || this.rebasePending || track.timescale <= 0) return;
+    track.lostFrom = Math.round(((toTicks(at) - this.base) * track.timescale) / VIDEO_TIMESCALE);
+  }
+
+  /**
+   * Lost audio is otherwise filled only once the frames after it arrive (the
+   * next PES, up to a third of a second later): meanwhile the element, whose
+   * buffered range is what both tracks hold, runs dry while the picture is
+   * there. So silence follows the video as it comes; frames that arrive for
+   * times it covers go.
+   */
+  private fillLostAudio(): void {
+    const track = this.audio;
+    if (
+      Number.isNaN(track.lostFrom) ||
+      track.frameSamples <= 0 ||
+      !track.silence ||
+      !this.fillAudioGaps ||
+      Number.isNaN(track.next) ||
+      Number.isNaN(this.video.next)
+    )
+      return;
+    const videoEnd = Math.floor((this.video.next * track.timescale) / VIDEO_TIMESCALE);
+    const frameSamples = track.frameSamples;
+    const count = Math.floor((videoEnd - track.next) / frameSamples);
+    if (count <= 0) return;
+    const samples: FragmentSample[] = [];
+    const kept: Uint8Array[] = [];
+    for (let s = 0; s < count; s++) {
+      samples.push({ duration: frameSamples, size: track.silence.length, flags: 0, compositionOffset: 0 });
+      kept.push(track.silence);
+    }
+    const start = track.next;
+    track.next += count * frameSamples;
+    Log.d(TAG, `Filled ${((count * frameSamples) / track.timescale).toFixed(3)} s of lost audio with silence as the video came`);
+    this.emitAudioFragment(start, track.next, samples, kept, count * track.silence.length);
   }
 
   /** End of what was handed on so far, 90 kHz, the later of the two tracks. */
@@ -285,6 +329,7 @@ export class MP4Remuxer implements DemuxSink {
     let payloadSize = 0;
     for (let k = 0; k < input.length; k++) {
       const at = Math.round(((toTicks(input[k].dts) - this.base) * rate) / VIDEO_TIMESCALE);
+      if (at >= track.lostFrom - half) track.lostFrom = Number.NaN; // the hole has ended
       if (Number.isNaN(next)) {
         if (at < 0) continue; // ahead of the line's start
         next = at;

@@ -115,6 +115,7 @@ export class VideoStartGate {
    * dropped where that cannot be made.
    */
   private takeDamaged(sample: VideoSample, out: VideoSample[]): void {
+    if (this.waiting && this.rewriter && this.beginDamaged(sample, out)) return;
     if (this.waiting || !this.rewriter || sample.pts < this.startPts) {
       if (!this.rewriter) this.restart();
       this.dropped++;
@@ -127,6 +128,34 @@ export class VideoStartGate {
       // Its header is cut too: the picture counts as lost whole.
       this.dropped++;
     }
+  }
+
+  /**
+   * Under heavy loss most start pictures arrive damaged (an I picture spans
+   * tens of datagrams): waiting for a whole one can leave the window black
+   * past the page's not-playing limit, so a damaged one whose header came
+   * starts, behind a grey picture of the library's own.
+   */
+  private beginDamaged(sample: VideoSample, out: VideoSample[]): boolean {
+    const rewriter = this.rewriter;
+    if (!rewriter) return false;
+    try {
+      const kind = pictureKind(sample.units);
+      if (kind !== 'idr' && kind !== 'intra') return false;
+      const grey = rewriter.startAtDamaged(sample.units);
+      out.push({ dts: sample.dts, pts: sample.pts, isKeyframe: true, units: grey, length: unitsLength(grey) });
+      this.startPts = kind === 'intra' ? sample.pts : -Infinity;
+    } catch {
+      rewriter.reset();
+      return false;
+    }
+    this.waiting = false;
+    Log.d(
+      TAG,
+      `Starting at a damaged ${sample.isKeyframe ? 'IDR' : 'I'} picture behind a grey one after dropping ${this.dropped} video frames`,
+    );
+    this.dropped = 0;
+    return true;
   }
 
   private begin(sample: VideoSample, kind: string, out: VideoSample[]): void {

@@ -137,4 +137,35 @@ describe('a burst of lost audio packets', () => {
       expect(largestSeam(result, 'audio')).toBeGreaterThan(0.3);
     }
   });
+
+  it('silence for frames lost inside a PES goes out with the video, not once the next PES arrives', async () => {
+    // The element's buffered range is what both tracks hold: audio trailing the video by a PES or more makes it run dry.
+    const whole = await fixture('mid-pes.ts', { seconds: 6 });
+    const trailing = (result: ReturnType<typeof transmux>): number => {
+      let audioEnd = 0;
+      let most = 0;
+      for (const segment of result.segments) {
+        if (segment.type === 'audio') audioEnd = Math.max(audioEnd, segment.endTime);
+        else if (audioEnd > 0) most = Math.max(most, segment.endTime - audioEnd);
+      }
+      return most;
+    };
+    // Every fourth audio packet from 20 % to 80 % of the stream: most PES lose their middle.
+    const count = whole.length / 188;
+    const kept: Uint8Array[] = [];
+    let audioPackets = 0;
+    for (let p = 0; p < count; p++) {
+      const packet = whole.subarray(p * 188, (p + 1) * 188);
+      const pid = ((packet[1] & 0x1f) << 8) | packet[2];
+      const unitStart = (packet[1] & 0x40) !== 0;
+      if (pid === FFMPEG_AUDIO_PID && !unitStart && p > count * 0.2 && p < count * 0.8 && audioPackets++ % 4 === 3) continue;
+      kept.push(packet);
+    }
+    const lossy = transmux(new Uint8Array(Buffer.concat(kept)), 1316);
+    expect(lossy.logs.some((line) => line.includes('Dropping AAC frames with lost packets'))).toBe(true);
+    const audio = await probeTrack(lossy, 'audio', dir);
+    expect(new Set(steps(audio.packets))).toEqual(new Set([1024]));
+    // No further behind than without loss, give or take a frame (waiting for the next PES trails by the hole and a PES more).
+    expect(trailing(lossy)).toBeLessThanOrEqual(trailing(transmux(whole, 1316)) + 0.03);
+  });
 });

@@ -80,6 +80,29 @@ function withoutIdrPicture(ts: Uint8Array): Uint8Array {
   return new Uint8Array(Buffer.concat(kept));
 }
 
+/**
+ * The stream without ten video packets of its first key picture's PES after
+ * its fourth: the picture's first slice header arrives, most of it does not.
+ */
+function withDamagedKeyPicture(ts: Uint8Array): Uint8Array {
+  const kept: Uint8Array[] = [];
+  let inKey = false;
+  let done = false;
+  let packets = 0;
+  for (let p = 0; p < ts.length; p += 188) {
+    const pid = ((ts[p + 1] & 0x1f) << 8) | ts[p + 2];
+    if (pid === 0x100 && !done) {
+      const unitStart = (ts[p + 1] & 0x40) !== 0;
+      const randomAccess = (ts[p + 3] & 0x20) !== 0 && ts[p + 4] > 0 && (ts[p + 5] & 0x40) !== 0;
+      if (unitStart && inKey) done = true;
+      else if (unitStart && randomAccess) inKey = true;
+      if (inKey && !done && ++packets > 4 && packets <= 14) continue;
+    }
+    kept.push(ts.subarray(p, p + 188));
+  }
+  return new Uint8Array(Buffer.concat(kept));
+}
+
 const SENDER: TsFixtureOptions = { seconds: 6, width: 320, height: 180, gop: 50, bFrames: 3, audio: false };
 
 describe('starts without an IDR picture', () => {
@@ -136,6 +159,22 @@ describe('starts without an IDR picture', () => {
 });
 
 describe('lost datagrams', () => {
+  it.each([
+    { name: 'closed GOP with B pyramids', params: 'b-pyramid=normal' },
+    { name: 'open GOP with B pyramids', params: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0' },
+  ])('$name: a join whose first key picture is damaged starts there, behind a grey picture, not a GOP later', async ({ name, params }) => {
+    const file = await makeTsFixture(join(dir, `damaged-start-${name.replace(/\W+/g, '-')}.ts`), {
+      ...SENDER,
+      extraArgs: ['-x264-params', params],
+    });
+    const result = transmux(withDamagedKeyPicture(joinedAt(new Uint8Array(await readFile(file)), 0.3)), 1316);
+    const video = await probeTrack(result, 'video', dir);
+    expect(video.packets[0].flags).toContain('K');
+    expect(await strictDecodeErrors(video.file)).toBe('');
+    // The join lands 1.8 s in, the damaged key picture is at 2 s, the next at 4 s.
+    expect(video.packets.length).toBeGreaterThan(90);
+  });
+
   it.each([
     { name: 'closed GOP with B pyramids', params: 'b-pyramid=normal', share: 0.05 },
     { name: 'open GOP with B pyramids', params: 'open-gop=1:b-pyramid=strict:b-adapt=0:scenecut=0', share: 0.05 },
