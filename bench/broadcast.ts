@@ -29,6 +29,8 @@
 //   BENCH_RESTARTS=5                     restarts of each kind (5; at most 20)
 //   BENCH_VLC=1                          VLC @300 ms beside ffplay (not in restart-size: its zoom follows the stream's size)
 //   BENCH_USER                           unprivileged user that runs VLC when we are root (nobody)
+//   BENCH_TRACE=1                        prints our page's console lines and, for 3 s after each restarted
+//                                        sender's first datagram, the element's state every 0.1 s
 
 import { spawnSync } from 'node:child_process';
 import { createSocket, type Socket } from 'node:dgram';
@@ -245,6 +247,9 @@ async function main(): Promise<void> {
 
     sender = startSender('loss');
     await ours.start();
+    if (process.env.BENCH_TRACE === '1') {
+      ours.page.on('console', (message) => console.log(`${(now() % 100000) / 1000} page ${message.text()}`));
+    }
     const frames = new PresentedFrames(ours.page);
     await frames.install();
     const size = { width: Math.round(ours.picture!.width), height: Math.round(ours.picture!.height) };
@@ -361,12 +366,17 @@ async function main(): Promise<void> {
         for (let n = 1; n <= RESTARTS; n++) {
           await sleep(randomBetween(4000, 7000));
           stops.push(now());
+          if (process.env.BENCH_TRACE === '1') console.log(`${(now() % 100000) / 1000} bench sender stops`);
           await sender?.stop();
           await sleep(randomBetween(600, 1100));
           const restartedAt = now();
           const mark = watch.markNext();
           sender = startSender(phase, n);
           await until(() => mark.at > 0, "the restarted sender's first datagram", 10_000);
+          if (process.env.BENCH_TRACE === '1') {
+            console.log(`${(mark.at % 100000) / 1000} bench first datagram`);
+            void traceElement(ours.page);
+          }
           await Promise.all(who.map(async (player, i) => seconds[i]!.push(await firstFrameAfter(player, mark.at, restartedAt, 20_000))));
         }
         // A reset after the new picture counts too: each restart owns the time until the next one.
@@ -394,6 +404,27 @@ async function main(): Promise<void> {
     vlcHome?.remove();
   }
   report(players, lossFigures, joinFigures, restartFigures);
+}
+
+/** Position, ready state, pictures decoded and buffered ranges every 0.1 s for 3 s: where a new picture is held up. */
+async function traceElement(page: OurProgram['page']): Promise<void> {
+  for (let k = 0; k < 30; k++) {
+    const state = await page
+      .evaluate(() => {
+        const video = document.getElementById('videoElement') as HTMLVideoElement;
+        const ranges: string[] = [];
+        for (let i = 0; i < video.buffered.length; i++)
+          ranges.push(`${video.buffered.start(i).toFixed(2)}-${video.buffered.end(i).toFixed(2)}`);
+        const quality = video.getVideoPlaybackQuality();
+        return (
+          `at ${video.currentTime.toFixed(3)} s, ready state ${video.readyState}, ${video.videoWidth}x${video.videoHeight}, ` +
+          `frames ${quality.totalVideoFrames} (${quality.droppedVideoFrames} dropped), buffered ${ranges.join(', ')}`
+        );
+      })
+      .catch(() => 'page gone');
+    console.log(`${(now() % 100000) / 1000} element ${state}`);
+    await sleep(100);
+  }
 }
 
 // ---- the table -------------------------------------------------------------------

@@ -70,7 +70,7 @@ export class MSEController {
   private pendingInits = new Map<TrackType, InitSegment>();
   private pendingMedia: MediaSegment[] = [];
   private failed = false;
-  /** New video parameters were appended: the next fragment with a key frame is where the picture resumes. */
+  /** New video parameters or a new time line came: the next fragment with a key frame is where the picture resumes. */
   private videoReinit = false;
   /** Where that picture is, NaN when there is none to move to. */
   private joinAt = Number.NaN;
@@ -199,6 +199,7 @@ export class MSEController {
     }
     if (segment.accessPoints) for (const point of segment.accessPoints) track.accessPoints.push(point);
     let joinAt: number | undefined;
+    if (segment.type === 'video' && segment.startsTimeline && track.buffer.buffered.length > 0) this.videoReinit = true;
     if (segment.type === 'video' && this.videoReinit && segment.startsWithKeyframe) {
       this.videoReinit = false;
       joinAt = segment.presentationStart ?? segment.startTime;
@@ -290,11 +291,12 @@ export class MSEController {
 
   /**
    * Moves a position still before the first picture under new video
-   * parameters (another picture size after a sender restart) onto it.
-   * Chromium's pipeline, left to reach that picture by itself, now and then
-   * drops it at the decoder's reconfiguration and shows nothing until the
-   * key frame after it, a whole GOP later; a seek onto it starts the new
-   * decoder there.
+   * parameters (another picture size after a sender restart) or of a new
+   * time line (a restarted sender) onto it. Chromium's pipeline, left to
+   * reach that picture by itself, now and then drops it at the decoder's
+   * reconfiguration, or after its video ran out just before the picture came
+   * while audio went on, and shows nothing until the key frame after it, a
+   * whole GOP later; a seek onto it starts the decoder there.
    */
   private joinNewVideo(): void {
     const element = this.element;
@@ -307,7 +309,10 @@ export class MSEController {
     const buffered = element.buffered;
     for (let i = 0; i < buffered.length; i++) {
       if (buffered.start(i) <= at + 0.001 && at < buffered.end(i)) {
-        Log.d(TAG, `new video parameters: moving from ${element.currentTime.toFixed(3)} s to their first picture at ${at.toFixed(3)} s`);
+        Log.d(
+          TAG,
+          `new video parameters or time line: moving from ${element.currentTime.toFixed(3)} s to their first picture at ${at.toFixed(3)} s`,
+        );
         this.joinAt = Number.NaN;
         element.currentTime = at;
         return;

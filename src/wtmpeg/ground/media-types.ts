@@ -104,6 +104,8 @@ export interface MediaSegment {
   accessPoints?: number[];
   /** Presentation time of the fragment's first sample, seconds (video). */
   presentationStart?: number;
+  /** The first video fragment of a new time line (a sender restarted, the stream's clock jumped). */
+  startsTimeline?: boolean;
 }
 
 /** What the remuxer tells its sink. */

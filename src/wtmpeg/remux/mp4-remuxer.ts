@@ -62,6 +62,8 @@ export class MP4Remuxer implements DemuxSink {
   /** Stream time (90 kHz) that maps to 0 on the output line; NaN until the first samples. */
   private base = Number.NaN;
   private rebasePending = false;
+  /** The next video fragment is the first of a new time line. */
+  private videoTimelineStart = false;
   private readonly video: VideoState = {
     info: null,
     next: Number.NaN,
@@ -154,6 +156,7 @@ export class MP4Remuxer implements DemuxSink {
       // The new time line continues where the old one ends on either track.
       this.base = first - this.timelineEnd();
       this.rebasePending = false;
+      this.videoTimelineStart = true;
       this.video.lastInputDts = Number.NaN;
       this.video.steps.fill(0);
     }
@@ -249,7 +252,9 @@ export class MP4Remuxer implements DemuxSink {
       startsWithKeyframe: input[from].isKeyframe,
       accessPoints,
       presentationStart: pts[0] / VIDEO_TIMESCALE,
+      startsTimeline: this.videoTimelineStart,
     });
+    this.videoTimelineStart = false;
   }
 
   /**

@@ -187,9 +187,11 @@ describe('MSE controller', () => {
   );
 
   it.each([
-    { case: 'new video parameters after media', before: [[0, 5.5]] as Array<[number, number]>, moved: 5.5 },
-    { case: 'the first video parameters', before: [] as Array<[number, number]>, moved: null },
-  ])('moves the position onto the first picture under $case only where media came before', async ({ before, moved }) => {
+    { case: 'new video parameters after media', before: [[0, 5.5]] as Array<[number, number]>, reinit: true, moved: 5.5 },
+    { case: 'the first video parameters', before: [] as Array<[number, number]>, reinit: true, moved: null },
+    // A restarted sender with the same parameters: no new init segment, only the remuxer's new time line.
+    { case: 'a new time line after media', before: [[0, 5.5]] as Array<[number, number]>, reinit: false, moved: 5.5 },
+  ])('moves the position onto the first picture under $case only where media came before', async ({ before, reinit, moved }) => {
     const mse = make(['video']);
     mse.appendInitSegment(init('video'));
     await flush();
@@ -197,9 +199,9 @@ describe('MSE controller', () => {
     Object.defineProperty(element, 'buffered', { get: () => buffer.buffered, configurable: true });
     buffer.spans = before;
     element.currentTime = 5.2;
-    mse.appendInitSegment(init('video', 'video/mp4; codecs="y"'));
+    if (reinit) mse.appendInitSegment(init('video', 'video/mp4; codecs="y"'));
     buffer.spans = [[0, 7]];
-    mse.appendMediaSegment({ ...media('video', 5.46, 6), presentationStart: 5.5 });
+    mse.appendMediaSegment({ ...media('video', 5.46, 6), presentationStart: 5.5, startsTimeline: !reinit });
     await flush();
     await flush();
     expect(element.currentTime).toBe(moved ?? 5.2);

@@ -103,6 +103,12 @@ describe('time line across a sender restart or a timestamp jump', () => {
       expect(segments[segments.length - 1].endTime).toBeGreaterThan(3.8);
       expect(segments[segments.length - 1].endTime).toBeLessThan(4.2);
     }
+    // The player moves onto the new time line's first picture: exactly that fragment says so, and it starts at a key frame.
+    const marked = result.segments.filter((s) => s.type === 'video' && s.startsTimeline);
+    expect(marked).toHaveLength(1);
+    expect(marked[0]!.startsWithKeyframe).toBe(true);
+    expect(marked[0]!.startTime).toBeGreaterThan(1.9);
+    expect(marked[0]!.startTime).toBeLessThan(2.1);
     const video = await probeTrack(result, 'video', dir);
     // The last frame before the restart ends with its PES, so it is whole
     // before the restarted counters come.
