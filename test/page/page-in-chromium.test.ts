@@ -3,18 +3,15 @@
 // init script. The page's endpoint ws://localhost:8080 is mapped to the
 // source's own loopback port, so the test needs no fixed port.
 
-import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../harness/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../../harness/ffmpeg-fixtures';
 import { startWsTsServer, type WsTsServer } from '../../harness/ws-ts-server';
-import { compilePages } from '../../scripts/compile';
 import type { KeltoConfig } from '../../src/shared/domain';
 import { type FakeBridgeProbe, fakeBridgeScript, messages } from '../helpers/fake-host-bridge';
-
-const root = join(__dirname, '..', '..');
+import { makePlayerPageSite } from './player-page-site';
 
 const videoState = (page: Page) =>
   page.evaluate(() => {
@@ -44,12 +41,7 @@ describe('the player page in Chromium', () => {
 
   beforeAll(async () => {
     dir = await makeTempDir('kelto-page-');
-    site = join(dir, 'site');
-    await compilePages(['wtmpeg.js', 'player.js']);
-    // The page as the app folder holds it, copied so other tests' builds cannot change it under us.
-    mkdirSync(join(site, 'build'), { recursive: true });
-    for (const name of ['index.html', 'dorvane.png', 'favicon.png']) copyFileSync(join(root, name), join(site, name));
-    for (const name of ['wtmpeg.js', 'qrcode.min.js', 'player.js']) copyFileSync(join(root, 'build', name), join(site, 'build', name));
+    site = await makePlayerPageSite(dir);
     const fixture = await makeTsFixture(join(dir, 'live.ts'), { seconds: 30, gop: 25, videoBitrate: '500k' });
     server = await startWsTsServer({ files: [fixture] });
     browser = await launchChromium([`--host-resolver-rules=MAP localhost:8080 127.0.0.1:${server.port}`]);

@@ -5,16 +5,14 @@
 // the page never resets.
 
 import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../harness/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../harness/ffmpeg-fixtures';
 import { startWsTsServer } from '../../harness/ws-ts-server';
-import { compilePages } from '../../scripts/compile';
 import { type FakeBridgeProbe, fakeBridgeScript, messages } from '../helpers/fake-host-bridge';
+import { makePlayerPageSite } from './player-page-site';
 
-const root = join(__dirname, '..', '..');
 const WATCH_MS = 9000;
 
 interface Watch {
@@ -67,11 +65,7 @@ describe('start points and lost datagrams in the player page', () => {
 
   beforeAll(async () => {
     dir = await makeTempDir('kelto-starts-page-');
-    site = join(dir, 'site');
-    await compilePages(['wtmpeg.js', 'player.js']);
-    mkdirSync(join(site, 'build'), { recursive: true });
-    for (const name of ['index.html', 'dorvane.png', 'favicon.png']) copyFileSync(join(root, name), join(site, name));
-    for (const name of ['wtmpeg.js', 'qrcode.min.js', 'player.js']) copyFileSync(join(root, 'build', name), join(site, 'build', name));
+    site = await makePlayerPageSite(dir);
   }, 60_000);
 
   afterAll(async () => {

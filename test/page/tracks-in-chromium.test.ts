@@ -4,16 +4,14 @@
 // middle of a GOP, the lag behind the sender stays small, and the saved log
 // says why a track is missing.
 
-import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../harness/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../harness/ffmpeg-fixtures';
 import { startWsTsServer } from '../../harness/ws-ts-server';
-import { compilePages } from '../../scripts/compile';
 import { type FakeBridgeProbe, fakeBridgeScript, messages } from '../helpers/fake-host-bridge';
+import { makePlayerPageSite } from './player-page-site';
 
-const root = join(__dirname, '..', '..');
 const GOP_SECONDS = 2;
 /** The join lands this far into a GOP: the first key frame comes a second later. */
 const JOIN_AT = 1;
@@ -32,11 +30,7 @@ describe('streams without AAC audio in the player page', () => {
 
   beforeAll(async () => {
     dir = await makeTempDir('kelto-tracks-');
-    site = join(dir, 'site');
-    await compilePages(['wtmpeg.js', 'player.js']);
-    mkdirSync(join(site, 'build'), { recursive: true });
-    for (const name of ['index.html', 'dorvane.png', 'favicon.png']) copyFileSync(join(root, name), join(site, name));
-    for (const name of ['wtmpeg.js', 'qrcode.min.js', 'player.js']) copyFileSync(join(root, 'build', name), join(site, 'build', name));
+    site = await makePlayerPageSite(dir);
   }, 60_000);
 
   afterAll(async () => {
