@@ -18,8 +18,9 @@
 // process, from its start; with the median latency of each session that a
 // join begins) and 5 sender restarts (new timestamps after a
 // 0.6-1.1 s gap; from the restarted sender's first datagram to its first
-// frame on each screen, ours apart with and without a page reset). Then, as
-// the sender reaches every player through one forwarder, a link's faults:
+// frame on each screen, ours apart with and without a page reset). Up to
+// here the sender feeds the players directly; then it restarts behind one
+// forwarder that every player shares, which plays a link's faults:
 // hiccups (the datagrams held for 1 s, then the backlog let through at once;
 // each player's glass-to-glass 10-12 s after the release), a busy machine
 // (a busy loop on every core for 20 s; glass-to-glass and held pictures
@@ -38,6 +39,8 @@
 //   BENCH_SHOTS=dir                      a screenshot of each display once every picture shows
 //   BENCH_TRACE=1                        prints our library's live-edge lines (placements, stalls) as they come
 //   BENCH_PES=0                          the sender's smallest audio packet payload, bytes (ffmpeg's 2930)
+//   BENCH_PROBE=1                        samples our page's media ahead of the position: the least per joined session
+//   BENCH_FORWARDER=1                    the forwarder in every player's path from the start, the quiet phases too
 
 import type { ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
@@ -76,12 +79,19 @@ const HICCUP_MS = 1000;
 const LOAD_SECONDS = 20;
 /** Where the figures after a hiccup or the load are read: from 10 s to 12 s after it. */
 const AFTER_MS = [10_000, 12_000] as const;
+/** The same after an outage's start, shorter as outages follow one another (a few seconds after the data is back). */
+const OUTAGE_AFTER = [5000, 6500] as const;
 const VLC_USER = process.env.BENCH_USER || 'nobody';
 const NATIVE = process.env.BENCH_NATIVE === '1';
 const SHOTS = process.env.BENCH_SHOTS;
 // ffmpeg's TS muxer packs ~2.9 KB of audio into one packet (a third of a second at 64 kbit/s),
 // which every player must wait for; BENCH_PES=0 sends each audio frame in a packet of its own.
 const MUX_OPTIONS = process.env.BENCH_PES === undefined ? '' : `pes_payload_size=${Number(process.env.BENCH_PES)}`;
+/** The forwarder passes datagrams on from the bench's own event loop, which the screen reading keeps busy. */
+const FORWARDED_FROM_START = process.env.BENCH_FORWARDER === '1';
+const DIRECT_PORTS = [OUR_PORT, OTHERS_PORT];
+/** After the sender moves behind the forwarder, before the faults: the players find the new time line. */
+const SETTLE_AFTER_MOVE_MS = 10_000;
 
 /** A picture shown this long, three frame times, means frames came late: a stall or a drop. */
 const HOLD_MS = 3 * (1000 / FPS);
@@ -105,6 +115,8 @@ interface Figures {
   ahead: number[];
   /** Median latency of each session that a join began. */
   sessions: number[];
+  /** The least media ahead of the position in each of them (and first in the steady phase), s, where the probe runs. */
+  leastAhead: number[];
   failedJoins: number;
   restarts: Array<{ seconds: number | null; reset: boolean }>;
   /** Median glass-to-glass 10-12 s after each hiccup, ms. */
@@ -117,6 +129,8 @@ interface Figures {
   loadResets: number;
   /** Short outages that reset the page (ours), of OUTAGES. */
   outageResets: number;
+  /** Median glass-to-glass 5-6.5 s after each outage that reset nothing, ms. */
+  afterOutages: number[];
 }
 
 function senderOptions() {
@@ -160,12 +174,14 @@ async function main(): Promise<void> {
   try {
     for (let i = 0; i < 4; i++) displays.push(await startDisplay());
     const screens = displays.map((display) => new ScreenReader(display, WIDTH));
-    const ours = new OurProgram(screens[0]!, GROUP, OUR_PORT);
+    const ours = new OurProgram(screens[0]!, GROUP, OUR_PORT, process.env.BENCH_PROBE === '1');
     const feed: Feed = { group: GROUP, port: OTHERS_PORT, width: WIDTH };
     const others = [vlc(screens[1]!, 300, vlcHome, feed), vlc(screens[2]!, null, vlcHome, feed), ffplay(screens[3]!, feed)];
     players.push(ours, ...others);
-    forwarder = await Forwarder.start(GROUP, SENDER_PORT, [OUR_PORT, OTHERS_PORT]);
-    sender = startTeeSender(senderOptions(), [SENDER_PORT], MUX_OPTIONS);
+    forwarder = await Forwarder.start(GROUP, SENDER_PORT, DIRECT_PORTS);
+    let senderPorts = FORWARDED_FROM_START ? [SENDER_PORT] : DIRECT_PORTS;
+    console.log(`quiet phases: ${FORWARDED_FROM_START ? 'every player behind the forwarder' : 'the sender feeds every player directly'}`);
+    sender = startTeeSender(senderOptions(), senderPorts, MUX_OPTIONS);
     await ours.start();
     if (process.env.BENCH_TRACE === '1') {
       const t0 = now();
@@ -193,6 +209,7 @@ async function main(): Promise<void> {
     const cpuBefore = players.map((player) => treeCpuSeconds(player.pid()));
     await sleep(STEADY_SECONDS * 1000);
     const steadyTo = now();
+    const steadyLeast = await Promise.all(players.map((player) => player.leastAhead(steadyFrom, steadyTo)));
     const cpuAfter = players.map((player) => treeCpuSeconds(player.pid()));
     const figures: Figures[] = players.map((player, i) => {
       const latency = player.screen.latencies(steadyFrom, steadyTo);
@@ -215,6 +232,7 @@ async function main(): Promise<void> {
         cpuPerMinute,
         cpuSplit,
         ahead: [steadyAhead[i]!],
+        leastAhead: [steadyLeast[i]!],
         joins: [],
         sessions: [],
         failedJoins: 0,
@@ -226,6 +244,7 @@ async function main(): Promise<void> {
         afterLoad: Number.NaN,
         loadResets: 0,
         outageResets: 0,
+        afterOutages: [],
       };
     });
 
@@ -245,7 +264,9 @@ async function main(): Promise<void> {
           const firstFrameAt = from + seconds * 1000;
           const sessionFrom = firstFrameAt + 1000;
           await sleep(randomBetween(3000, 6000));
-          figures[i]!.sessions.push(median(player.screen.latencies(sessionFrom, now())));
+          const sessionTo = now();
+          figures[i]!.sessions.push(median(player.screen.latencies(sessionFrom, sessionTo)));
+          figures[i]!.leastAhead.push(await player.leastAhead(sessionFrom, sessionTo));
           // From the second frame on: the first one stands while the player starts.
           figures[i]!.startHolds.push(...player.screen.holds(firstFrameAt + 1, sessionFrom, HOLD_MS));
           figures[i]!.ahead.push(await player.ahead());
@@ -263,7 +284,7 @@ async function main(): Promise<void> {
       await sleep(randomBetween(600, 1100));
       const restartedAt = now();
       firstDatagramAfter = { from: restartedAt, at: 0 };
-      sender = startTeeSender(senderOptions(), [SENDER_PORT], MUX_OPTIONS);
+      sender = startTeeSender(senderOptions(), senderPorts, MUX_OPTIONS);
       const mark = firstDatagramAfter;
       await until(() => mark.at > 0, "the restarted sender's first datagram", 10_000);
       await Promise.all(
@@ -275,6 +296,14 @@ async function main(): Promise<void> {
     }
 
     const link = forwarder;
+    if (!FORWARDED_FROM_START && (HICCUPS > 0 || LOAD || OUTAGES > 0)) {
+      // The sender moves behind the forwarder: one more restart, whose figures count nowhere.
+      const old = sender;
+      await new Promise((done) => (old.once('exit', done), old.kill('SIGKILL')));
+      senderPorts = [SENDER_PORT];
+      sender = startTeeSender(senderOptions(), senderPorts, MUX_OPTIONS);
+      await sleep(SETTLE_AFTER_MOVE_MS);
+    }
     const after = (player: Player, from: number): number => median(player.screen.latencies(from + AFTER_MS[0], from + AFTER_MS[1]));
 
     // Hiccups: every player behind the same forwarder, which holds the datagrams and then lets them through at once.
@@ -310,17 +339,25 @@ async function main(): Promise<void> {
 
     // Short outages: the datagrams lost for 0.6-1 s; a watchdog tick that finds our element dry meanwhile resets the page.
     for (let n = 0; n < OUTAGES; n++) {
-      await sleep(randomBetween(4000, 6000));
+      await sleep(n === 0 ? randomBetween(4000, 6000) : randomBetween(0, 2000));
       const lostAt = now();
       await link.drop(randomBetween(600, 1000));
       // The tick that can find the element dry comes within 2 s; the reset's own line follows it at once.
       await sleep(2500);
       for (const [i, player] of players.entries()) if (player.resetSince(lostAt)) figures[i]!.outageResets += 1;
-      // A reset page takes its 2 s delay and a join before the next outage may count.
-      if (ours.resetSince(lostAt)) await sleep(4000);
+      // A reset page takes its 2 s delay and a join before the next outage may count; in the same
+      // 4 s a page without one has placed its playback again, whose lag is read before the next outage.
+      await sleep(4000);
+      for (const [i, player] of players.entries())
+        if (!player.resetSince(lostAt))
+          figures[i]!.afterOutages.push(median(player.screen.latencies(lostAt + OUTAGE_AFTER[0], lostAt + OUTAGE_AFTER[1])));
     }
 
     report(players, figures);
+    if (Number.isFinite(figures[0]!.leastAhead[0]!)) {
+      const pairs = figures[0]!.sessions.map((session, n) => `${Math.round(session)}/${Math.round(figures[0]!.leastAhead[n + 1]! * 1000)}`);
+      console.log(`ours, each joined session: median glass-to-glass / least ahead, ms: ${pairs.join(', ')}`);
+    }
     console.log(`forwarder: ${link.counts.forwarded} datagrams forwarded, ${link.counts.held} held, ${link.counts.dropped} dropped`);
   } finally {
     load?.stop();
@@ -376,6 +413,14 @@ function report(players: Player[], figures: Figures[]): void {
       null,
     ],
     [
+      'least buffered ahead (probe): steady session; joined ones min–max',
+      (f) =>
+        Number.isFinite(f.leastAhead[0]!)
+          ? `${ms(f.leastAhead[0]! * 1000)}; ${ms(Math.min(...f.leastAhead.slice(1)) * 1000)}–${ms(Math.max(...f.leastAhead.slice(1)) * 1000)}`
+          : '—',
+      null,
+    ],
+    [
       'sender restart -> first frame, no reset',
       (f) => `${range(restartsOf(f, false))} (${restartsOf(f, false).length})`,
       (f) => median(restartsOf(f, false)),
@@ -400,6 +445,14 @@ function report(players: Player[], figures: Figures[]): void {
     ],
     ['glass-to-glass 10-12 s after the load, median', (f) => ms(f.afterLoad), (f) => f.afterLoad],
     [`short outages (0.6-1 s) that reset the page, of ${OUTAGES}`, (f) => (f === figures[0] ? String(f.outageResets) : '—'), null],
+    [
+      'glass-to-glass 5-6.5 s after each outage without a reset: median of them, max (count over 0.5 s)',
+      (f) =>
+        f.afterOutages.length
+          ? `${ms(median(f.afterOutages))}, ${ms(Math.max(...f.afterOutages))} (${f.afterOutages.filter((lag) => lag > 500).length})`
+          : '—',
+      (f) => median(f.afterOutages),
+    ],
     [
       'CPU s per minute (whole tree)',
       (f) => `${f.cpuPerMinute.toFixed(1)} s (${((f.cpuPerMinute / 60) * 100).toFixed(0)} %)`,

@@ -32,6 +32,8 @@ export interface Player {
   resetSince(from: number): boolean;
   /** Media buffered ahead of the playing position, seconds, where the player tells it (ours only). */
   ahead(): Promise<number>;
+  /** The least media buffered ahead of the position from `from` to `to` (ms), seconds, while the probe runs (ours only). */
+  leastAhead(from: number, to: number): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -74,6 +76,10 @@ export class ExternalPlayer implements Player {
   }
 
   async ahead(): Promise<number> {
+    return Number.NaN;
+  }
+
+  async leastAhead(): Promise<number> {
     return Number.NaN;
   }
 
@@ -215,6 +221,8 @@ export class OurProgram implements Player {
     readonly screen: ScreenReader,
     private readonly group: string,
     private readonly port: number,
+    /** Samples the media ahead of the position in the page every few ms (it costs the page a little). */
+    private readonly probe = false,
   ) {}
 
   /** The running program (its log lines); throws before start(). */
@@ -250,6 +258,7 @@ export class OurProgram implements Player {
     );
     this.picture = await picturePosition(page);
     this.screen.watch(this.picture);
+    if (this.probe) await startHeadroomProbe(page);
   }
 
   async join(): Promise<number> {
@@ -283,10 +292,42 @@ export class OurProgram implements Player {
     });
   }
 
+  async leastAhead(from: number, to: number): Promise<number> {
+    if (!this.probe) return Number.NaN;
+    return this.page.evaluate(
+      ([low, high]) => (window as unknown as { leastAhead(from: number, to: number): number }).leastAhead(low!, high!),
+      [from, to],
+    );
+  }
+
   async stop(): Promise<void> {
     await this.running?.stop();
     this.home.remove();
   }
+}
+
+/**
+ * Keeps the least media ahead of the position per 100 ms of wall clock in
+ * the page, for the last ten minutes; `leastAhead(from, to)` answers from it.
+ */
+async function startHeadroomProbe(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const SLOT_MS = 100;
+    const lows = new Map<number, number>();
+    setInterval(() => {
+      const video = document.getElementById('videoElement') as HTMLVideoElement | null;
+      if (!video || video.buffered.length === 0 || video.paused) return;
+      const ahead = video.buffered.end(video.buffered.length - 1) - video.currentTime;
+      const slot = Math.floor(Date.now() / SLOT_MS);
+      lows.set(slot, Math.min(lows.get(slot) ?? Infinity, ahead));
+      lows.delete(slot - 6000);
+    }, 5);
+    (window as unknown as { leastAhead(from: number, to: number): number }).leastAhead = (from, to) => {
+      let least = Infinity;
+      for (const [slot, low] of lows) if (slot * SLOT_MS >= from && slot * SLOT_MS < to) least = Math.min(least, low);
+      return Number.isFinite(least) ? least : Number.NaN;
+    };
+  });
 }
 
 /** Waits until `player` shows a frame that is newer than `notBefore`; its time after `from` in seconds, or null. */

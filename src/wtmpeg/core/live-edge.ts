@@ -20,6 +20,7 @@ import {
   observeHeadroom,
   type PlacementReason,
   placementTarget,
+  stallTeaches,
   type TimeSpan,
   toSpans,
   watchComplete,
@@ -36,8 +37,6 @@ const KEYFRAMES_KEPT = 16;
  * through at once), ms: the headroom just before it is no least of the rhythm.
  */
 const SAME_ARRIVAL_MS = 60;
-/** Stalls this soon after the start are the start's own (it landed close to the end), ms: they teach the history nothing. */
-const START_SETTLE_MS = 2000;
 
 export interface LiveEdgeSettings {
   isLive: boolean;
@@ -62,6 +61,8 @@ export class LiveEdgeKeeper {
   /** The buffered end at the last buffer change, and when it last grew. */
   private lastEnd = Number.NaN;
   private lastGrowth = -Infinity;
+  /** When the element last began a seek, whoever asked for it. */
+  private soughtAt = -Infinity;
 
   constructor(settings: LiveEdgeSettings) {
     this.settings = settings;
@@ -74,6 +75,7 @@ export class LiveEdgeKeeper {
     element.addEventListener('waiting', this.onWaiting);
     element.addEventListener('timeupdate', this.onTimeUpdate);
     element.addEventListener('pause', this.onPause);
+    element.addEventListener('seeking', this.onSeeking);
   }
 
   detach(): void {
@@ -83,6 +85,7 @@ export class LiveEdgeKeeper {
     element.removeEventListener('waiting', this.onWaiting);
     element.removeEventListener('timeupdate', this.onTimeUpdate);
     element.removeEventListener('pause', this.onPause);
+    element.removeEventListener('seeking', this.onSeeking);
     this.element = null;
   }
 
@@ -98,6 +101,7 @@ export class LiveEdgeKeeper {
     this.dryFrom = Number.NaN;
     this.lastEnd = Number.NaN;
     this.lastGrowth = -Infinity;
+    this.soughtAt = -Infinity;
   }
 
   /** Remembers where the video's key frames are, for placements that need little decoding. */
@@ -184,7 +188,12 @@ export class LiveEdgeKeeper {
     const element = this.element;
     if (!element) return;
     this.moving = false;
-    if (!Number.isNaN(this.dryFrom)) this.recordStall(this.dryFrom, performance.now() - this.dryFrom);
+    if (!Number.isNaN(this.dryFrom)) {
+      const now = performance.now();
+      this.recordStall(this.dryFrom, now - this.dryFrom);
+      // What the stall left is read from here on.
+      if (this.watch?.reason === 'ran dry') this.watch = newWatch('ran dry', now);
+    }
     this.dryFrom = Number.NaN;
     // Audio that came before the first key frame can play while no video
     // overlaps it yet; the start is still to be placed once both do.
@@ -201,7 +210,7 @@ export class LiveEdgeKeeper {
 
   /** Counted once the element plays again, when its length is known. */
   private recordStall(at: number, dryMs: number): void {
-    if (at - this.startedAt < START_SETTLE_MS) return;
+    if (!stallTeaches(at, this.startedAt, this.soughtAt)) return;
     const before = pageStallHistory.current();
     const history = pageStallHistory.stalled(at, dryMs);
     if (history === before) return;
@@ -213,6 +222,10 @@ export class LiveEdgeKeeper {
     const element = this.element;
     if (this.moving && element && !element.seeking && element.readyState >= HAVE_FUTURE_DATA) this.moving = false;
     this.observe(null);
+  };
+
+  private readonly onSeeking = (): void => {
+    this.soughtAt = performance.now();
   };
 
   private readonly onPause = (): void => {

@@ -222,6 +222,22 @@ export const BRIDGEABLE_STALL_MS = 600;
 /** Shortest stall that counts, ms: the element reports a wait of a few ms now and then that shows nothing. */
 export const NOTICEABLE_STALL_MS = 30;
 
+/** Stalls this soon after the start are the start's own (it landed close to the end), ms. */
+export const START_SETTLE_MS = 2000;
+
+/**
+ * Waits this soon after a seek are its decode, ms: a move over a gap, onto a
+ * new time line or a chase (our own placements are known as such). They
+ * say nothing of the machine either: counted, the decodes after five sender
+ * restarts raised the margin to 0.45 s on a quiet machine.
+ */
+export const SEEK_SETTLE_MS = 1000;
+
+/** Whether a stall that began at `at` (ms) may teach the history, given when playback started and was last sought. */
+export function stallTeaches(at: number, startedAt: number, soughtAt: number): boolean {
+  return at - startedAt >= START_SETTLE_MS && at - soughtAt >= SEEK_SETTLE_MS;
+}
+
 /** The history after a stall that began at `now` and lasted `dryMs`. */
 export function recordStall(history: StallHistory, now: number, dryMs: number): StallHistory {
   if (dryMs > BRIDGEABLE_STALL_MS || dryMs < NOTICEABLE_STALL_MS) return history;
@@ -270,6 +286,15 @@ export const STEADY_WATCH_MS = 3000;
  */
 export const PROMPT_WATCH_MS = 2000;
 
+/**
+ * A watch after a first play or after playing again takes its readings from
+ * this long on, ms: the input's stash follows the arrival rate only from its
+ * first speed reading on, and the first readings after a stall still see the
+ * end from before it (a placement by them moved by a tenth of a second and
+ * left most of a short outage's lag).
+ */
+export const WARM_UP_MS = 1000;
+
 export type PlacementReason = 'first play' | 'ran dry' | 'steady';
 
 /** The least headroom seen since `since`, fixed-size. */
@@ -289,6 +314,7 @@ export function newWatch(reason: PlacementReason, now: number): HeadroomWatch {
  * is gone.
  */
 export function observeHeadroom(watch: HeadroomWatch, now: number, headroom: number, least: number): HeadroomWatch {
+  if (watch.reason !== 'steady' && now - watch.since < WARM_UP_MS) return watch;
   if (headroom - least < PLACEMENT_MIN_EXCESS) return newWatch('steady', now);
   return headroom < watch.lowest ? { ...watch, lowest: headroom } : watch;
 }

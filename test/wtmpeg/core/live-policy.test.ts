@@ -17,8 +17,11 @@ import {
   type PlacementReason,
   placementTarget,
   recordStall,
+  SEEK_SETTLE_MS,
   STALL_STEP,
+  START_SETTLE_MS,
   stallSteps,
+  stallTeaches,
   type TimeSpan,
   watchComplete,
 } from '../../../src/wtmpeg/core/live-policy';
@@ -316,8 +319,8 @@ describe('watching the headroom', () => {
       name: 'after running dry, sooner',
       reason: 'ran dry' as const,
       readings: [
-        [100, 1.3],
-        [400, 1.2],
+        [1100, 1.3],
+        [1400, 1.2],
         [2100, 1.25],
       ] as Array<[number, number]>,
       at: 2100,
@@ -328,10 +331,10 @@ describe('watching the headroom', () => {
       name: 'after running dry, not at once',
       reason: 'ran dry' as const,
       readings: [
-        [100, 1.3],
-        [400, 1.2],
+        [1100, 1.3],
+        [1400, 1.2],
       ] as Array<[number, number]>,
-      at: 700,
+      at: 1700,
       complete: false,
       lowest: 1.2,
     },
@@ -339,7 +342,31 @@ describe('watching the headroom', () => {
       name: 'after a first play, sooner',
       reason: 'first play' as const,
       readings: [
-        [100, 0.5],
+        [1100, 0.5],
+        [2050, 0.45],
+      ] as Array<[number, number]>,
+      at: 2050,
+      complete: true,
+      lowest: 0.45,
+    },
+    {
+      name: 'after playing again, the first second still sees the end from before the stall: not counted',
+      reason: 'ran dry' as const,
+      readings: [
+        [200, 0.17],
+        [1200, 1.0],
+        [2100, 0.95],
+      ] as Array<[number, number]>,
+      at: 2100,
+      complete: true,
+      lowest: 0.95,
+    },
+    {
+      name: 'after a first play, the stash has not found its rhythm in the first second: not counted',
+      reason: 'first play' as const,
+      readings: [
+        [300, LEAST_HEADROOM + 0.01],
+        [1200, 0.5],
         [2050, 0.45],
       ] as Array<[number, number]>,
       at: 2050,
@@ -363,9 +390,26 @@ describe('watching the headroom', () => {
   it('a dip to the least after running dry leaves a steady watch: the stall left nothing to take back', () => {
     expect(
       run('ran dry', [
-        [100, 1.2],
-        [300, least],
+        [1100, 1.2],
+        [1300, least],
       ]).reason,
     ).toBe('steady');
+  });
+});
+
+describe('which stalls teach the history', () => {
+  it.each([
+    { name: 'in steady play', at: 60_000, startedAt: 0, soughtAt: -Infinity, teaches: true },
+    { name: "the start's own", at: START_SETTLE_MS - 1, startedAt: 0, soughtAt: -Infinity, teaches: false },
+    {
+      name: 'the decode after a seek (a gap, a new time line, a chase)',
+      at: 60_000,
+      startedAt: 0,
+      soughtAt: 60_000 - SEEK_SETTLE_MS + 1,
+      teaches: false,
+    },
+    { name: 'a second after a seek', at: 60_000, startedAt: 0, soughtAt: 60_000 - SEEK_SETTLE_MS, teaches: true },
+  ])('$name', ({ at, startedAt, soughtAt, teaches }) => {
+    expect(stallTeaches(at, startedAt, soughtAt)).toBe(teaches);
   });
 });
