@@ -19,7 +19,8 @@
 //   with new PIDs (and back), or with a new picture size on the same PIDs
 //   (720p <-> 1080p): the restarted sender's first datagram -> the first new
 //   picture, and how many restarts reset our page.
-// - soak (BENCH_SOAK=open-gop|intra-refresh|gstreamer): our program alone
+// - soak (BENCH_SOAK=open-gop|intra-refresh|gstreamer|
+//   gstreamer-intra-refresh): our program alone
 //   plays one start-point sender for BENCH_SOAK_MINUTES; every minute a line
 //   with the element's buffered range and position (clean-up must move the
 //   buffered start on), and at the end the page's resets, the longest gap
@@ -85,7 +86,7 @@ const RESTARTS = bounded('BENCH_RESTARTS', 5, 1, 20);
 const WITH_VLC = process.env.BENCH_VLC === '1';
 const VLC_USER = process.env.BENCH_USER || 'nobody';
 
-const SOAK_KINDS = ['open-gop', 'intra-refresh', 'gstreamer'] as const;
+const SOAK_KINDS = ['open-gop', 'intra-refresh', 'gstreamer', 'gstreamer-intra-refresh'] as const;
 type SoakKind = (typeof SOAK_KINDS)[number];
 const SOAK = process.env.BENCH_SOAK as SoakKind | undefined;
 const SOAK_MINUTES = bounded('BENCH_SOAK_MINUTES', 30, 1, 60);
@@ -114,10 +115,14 @@ const OPEN_GOP = `${CLOSED_GOP}:open-gop=1`;
 const INTRA_REFRESH = `bframes=3:keyint=${GOP}:intra-refresh=1`;
 /** GStreamer's x264enc as a live sender sets it: an IDR picture every GOP, no B-frames. */
 const GSTREAMER_X264 = 'tune=zerolatency speed-preset=ultrafast';
+/** The same with a sweeping column of intra blocks in place of IDR pictures: only the first is one. */
+const GSTREAMER_X264_INTRA_REFRESH = `${GSTREAMER_X264} intra-refresh=true key-int-max=${GOP}`;
 const NEW_PIDS = 'mpegts_start_pid=0x300:mpegts_pmt_start_pid=0x1800:mpegts_service_id=9';
 
-function startSender(phase: PhaseName, layout = 0): Sender {
+function startSender(phase: PhaseName | SoakKind, layout = 0): Sender {
   switch (phase) {
+    case 'gstreamer-intra-refresh':
+      return startStampedGstreamer(SMALL, GSTREAMER_X264_INTRA_REFRESH);
     case 'open-gop':
       return startStampedFfmpeg(SMALL, OPEN_GOP);
     case 'intra-refresh':
@@ -525,7 +530,8 @@ async function traceElement(page: OurProgram['page']): Promise<void> {
 
 // ---- the table -------------------------------------------------------------------
 
-const PHASE_LABELS: Record<PhaseName, string> = {
+const PHASE_LABELS: Record<PhaseName | SoakKind, string> = {
+  'gstreamer-intra-refresh': 'GStreamer x264enc intra-refresh=true + mpegtsmux, only the first picture IDR',
   loss: 'loss',
   'open-gop': 'x264 open GOP (B pyramid), only the first picture IDR',
   'intra-refresh': 'x264 intra refresh, only the first picture IDR',
