@@ -116,7 +116,7 @@ const INTRA_REFRESH = `bframes=3:keyint=${GOP}:intra-refresh=1`;
 /** GStreamer's x264enc as a live sender sets it: an IDR picture every GOP, no B-frames. */
 const GSTREAMER_X264 = 'tune=zerolatency speed-preset=ultrafast';
 /** The same with a sweeping column of intra blocks in place of IDR pictures: only the first is one. */
-const GSTREAMER_X264_INTRA_REFRESH = `${GSTREAMER_X264} intra-refresh=true key-int-max=${GOP}`;
+const GSTREAMER_X264_INTRA_REFRESH = `${GSTREAMER_X264} intra-refresh=true`;
 const NEW_PIDS = 'mpegts_start_pid=0x300:mpegts_pmt_start_pid=0x1800:mpegts_service_id=9';
 
 function startSender(phase: PhaseName | SoakKind, layout = 0): Sender {
