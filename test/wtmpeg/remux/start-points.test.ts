@@ -38,9 +38,25 @@ async function pictureHashes(file: string): Promise<string[]> {
     .map((line) => line.split(',').at(-1)!.trim());
 }
 
+/** The decoded pictures in presentation order, each with its time (s), none dropped or repeated. */
+async function decodedFrames(file: string): Promise<Array<{ pts: number; hash: string }>> {
+  const { stdout } = await ffmpeg(['-i', file, '-an', '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'framemd5', '-']);
+  const base = /^#tb 0: (\d+)\/(\d+)/m.exec(stdout);
+  const tick = base ? Number(base[1]) / Number(base[2]) : 1;
+  return stdout
+    .split('\n')
+    .filter((line) => line && !line.startsWith('#'))
+    .map((line) => {
+      const cells = line.split(',').map((cell) => cell.trim());
+      return { pts: Number(cells[2]) * tick, hash: cells.at(-1)! };
+    });
+}
+
 /** Everything ffmpeg complains of with every error check on ('' when none). */
 async function strictDecodeErrors(file: string): Promise<string> {
-  return (await ffmpeg(['-err_detect', 'explode', '-i', file, '-f', 'null', '-'])).stderr.replace(
+  // Every picture at its own time: the copies of an anchor lie a tick apart, finer than the default output clock.
+  const args = ['-err_detect', 'explode', '-i', file, '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'null', '-'];
+  return (await ffmpeg(args)).stderr.replace(
     /^.*non monotonically increasing dts.*$\n?/gm,
     '',
   );
@@ -144,6 +160,38 @@ describe('starts without an IDR picture', () => {
     expect(expected.has(shown[0])).toBe(false);
     expect(shown.slice(55).filter((hash) => !expected.has(hash))).toEqual([]);
   });
+
+  it.each([
+    { name: 'x264 intra refresh with B-frames', params: 'intra-refresh=1:scenecut=0' },
+    { name: 'x264 intra refresh without B-frames', params: 'intra-refresh=1:scenecut=0:bframes=0' },
+  ])(
+    '$name: later random access points the viewer does not see, after which every picture shown is the encoder\'s, none twice, none missing',
+    async ({ name, params }) => {
+      const file = await makeTsFixture(join(dir, `anchors-${name.replace(/\W+/g, '-')}.ts`), {
+        ...SENDER,
+        seconds: 12,
+        extraArgs: ['-x264-params', params],
+      });
+      // A short clean-up span makes an anchor due at every recovery point whose refresh is kept whole.
+      const result = transmux(joinedAt(new Uint8Array(await readFile(file)), 0.15), 1316, { autoCleanupMinBackwardDuration: 2 });
+      const video = await probeTrack(result, 'video', dir);
+      expect(await strictDecodeErrors(video.file)).toBe('');
+      // The join's grey picture and at least three anchors (recovery points come every 2 s; a refresh is kept whole from the second on).
+      expect(video.packets.filter((packet) => packet.flags?.includes('K')).length).toBeGreaterThanOrEqual(4);
+      const frames = await decodedFrames(video.file);
+      // Shown are the pictures that keep their slot; the copies last a tick each.
+      const shown = frames.filter((frame, i) => i + 1 === frames.length || frames[i + 1].pts - frame.pts > 0.01);
+      const hidden = frames.length - shown.length;
+      expect(hidden).toBeGreaterThanOrEqual(3 * 40);
+      const expected = await pictureHashes(file);
+      // After the join's refresh, the pictures shown are the encoder's own run of pictures.
+      const run = shown.slice(55).map((frame) => frame.hash);
+      const at = expected.indexOf(run[0]);
+      expect(at).toBeGreaterThan(0);
+      expect(run).toEqual(expected.slice(at, at + run.length));
+      expect(at + run.length).toBeGreaterThanOrEqual(expected.length - 2);
+    },
+  );
 
   it("says once, where the page's log can keep it, that the picture waits for a start point", async () => {
     // Intra refresh over 250 pictures, its IDR picture lost but for the packet with the parameter sets: nothing to start at for 10 s.
