@@ -7,16 +7,27 @@
 // picture of the library's own and again the pictures from an earlier
 // recovery point up to R, kept from when they went out: their refresh makes
 // the decoder's state at R what it was, and R goes on as before. The copies
-// are decoded, not shown: their times are squeezed into a sliver of ticks
-// at the end of a picture's slot, which that picture keeps all but a few
-// ticks of on screen.
+// are decoded, not shown: only reference pictures are handed again (the
+// decoder's state is all they make), and their presentation times are
+// squeezed into a sliver of ticks at the end of a slot half a second after
+// the latest picture, whose own picture keeps all but those ticks. Measured
+// in our Chromium: timed there, no copy was ever presented, but the grey
+// picture now and then is, for one refresh of the screen; timed just before
+// the next picture, copies were presented whenever their decoding held the
+// renderer up; and a random access point timed before pictures already
+// buffered (the grey picture in the past, where the renderer would drop it
+// as late) stopped the element for seconds.
 
+import { NAL_IDR, NAL_SLICE } from '../demux/h264-nal';
 import type { PlayerSettings } from '../ground/config';
 import { playerDefaults } from '../ground/config';
 import type { VideoSample } from '../ground/media-types';
 
 /** The video track's ticks per millisecond (90 kHz). */
 const TICKS_PER_MS = 90;
+
+/** How far after the latest picture handed on the copies are timed (ms): more than the stream reorders pictures, so that the pictures around them are decoded by the time they are due. */
+const HIDE_AHEAD_MS = 500;
 
 /** Pictures kept at most (some 24 s at 25 fps): a longer refresh than that gets no anchors. */
 const MAX_KEPT = 600;
@@ -80,7 +91,7 @@ export class RefreshAnchors {
     let copies: VideoSample[] | null = null;
     if (head >= 0 && sample.dts - this.lastAccessDts >= this.intervalMs) {
       const from = this.kept[0].sample.pts;
-      copies = this.kept.filter((k) => k.sample.pts >= from).map((k) => k.sample);
+      copies = this.kept.filter((k, i) => k.sample.pts >= from && (i === 0 || isReference(k.sample))).map((k) => k.sample);
     }
     this.push({ sample, frameNum, recoveryCount });
     return copies;
@@ -103,16 +114,17 @@ export class RefreshAnchors {
  * Times for the pictures of an anchor (the grey IDR picture first, then the
  * copies in decode order), in place: decode times one tick apart just before
  * the recovery point's, presentation times one tick apart, in the order the
- * copies were shown, just before `slotEnd` (ms: the end of the slot of the
- * latest picture shown so far). Returns false where the slots leave no room
- * (the times are then untouched).
- * `lastDts`, `lastPts`: the latest decode and presentation times handed on.
+ * copies were shown, just before the start of the slot HIDE_AHEAD_MS after
+ * the latest presentation time handed on. Returns false where the slots
+ * leave no room (the times are then untouched).
+ * `lastDts`, `lastPts`: the latest decode and presentation times handed on; `frameMs`: a frame's duration.
  */
-export function squeezeAnchorTimes(anchor: VideoSample[], recoveryDts: number, slotEnd: number, lastDts: number, lastPts: number): boolean {
+export function squeezeAnchorTimes(anchor: VideoSample[], recoveryDts: number, lastDts: number, lastPts: number, frameMs: number): boolean {
   const n = anchor.length;
   const dtsEnd = Math.round(recoveryDts * TICKS_PER_MS);
-  const ptsEnd = Math.round(slotEnd * TICKS_PER_MS);
-  if (dtsEnd - n <= Math.round(lastDts * TICKS_PER_MS) || ptsEnd - n <= Math.round(lastPts * TICKS_PER_MS)) return false;
+  const frameTicks = Math.round(frameMs * TICKS_PER_MS);
+  const ptsEnd = Math.round((lastPts + Math.max(1, Math.round(HIDE_AHEAD_MS / frameMs)) * frameMs) * TICKS_PER_MS);
+  if (dtsEnd - n <= Math.round(lastDts * TICKS_PER_MS) || n >= frameTicks / 2) return false;
   // The grey picture comes out first (order count 0); the copies in the order they were shown.
   const order = anchor.map((_, i) => i).slice(1);
   order.sort((a, b) => anchor[a].pts - anchor[b].pts);
@@ -124,6 +136,14 @@ export function squeezeAnchorTimes(anchor: VideoSample[], recoveryDts: number, s
   for (let i = 0; i < n; i++) {
     anchor[i].dts = (dtsEnd - n + i) / TICKS_PER_MS;
     anchor[i].pts = (ptsEnd - n + rank[i]) / TICKS_PER_MS;
+  }
+  return true;
+}
+
+function isReference(sample: VideoSample): boolean {
+  for (const unit of sample.units) {
+    const type = unit[0] & 0x1f;
+    if (type === NAL_SLICE || type === NAL_IDR) return (unit[0] & 0x60) !== 0;
   }
   return true;
 }

@@ -149,8 +149,7 @@ export class VideoStartGate {
       { dts: 0, pts: 0, isKeyframe: true, units: [], length: 0, hidden: true },
       ...copies.map((copy) => ({ dts: copy.dts, pts: copy.pts, isKeyframe: false, units: copy.units, length: 0, hidden: true })),
     ];
-    const slotEnd = Math.min(this.lastPts + this.frameMs, sample.pts);
-    if (!squeezeAnchorTimes(anchor, sample.dts, slotEnd, this.lastDts, this.lastPts)) return true;
+    if (!squeezeAnchorTimes(anchor, sample.dts, this.lastDts, this.lastPts, this.frameMs)) return true;
     try {
       anchor[0].units = rewriter.startAtRecoveryPoint(copies[0].units);
       for (let i = 1; i < anchor.length; i++) anchor[i].units = rewriter.rewrite(anchor[i].units);
@@ -164,6 +163,7 @@ export class VideoStartGate {
       picture.length = unitsLength(picture.units);
       out.push(picture);
     }
+    Log.d(TAG, `A random access point of the library's own, with ${copies.length} pictures handed again, in front of a recovery point`);
     anchors.noteAccessPoint(sample.dts);
     anchors.atRecoveryPoint(sample, rewriter.frameNumOf(sample.units), recoveryCountOf(sample.units));
     return true;

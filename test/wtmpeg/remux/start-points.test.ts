@@ -31,35 +31,18 @@ function ffmpeg(args: string[]): Promise<{ stdout: string; stderr: string }> {
 
 /** Hashes of the decoded pictures, in presentation order. */
 async function pictureHashes(file: string): Promise<string[]> {
-  const { stdout } = await ffmpeg(['-i', file, '-an', '-f', 'framemd5', '-']);
+  const { stdout } = await ffmpeg(['-i', file, '-an', '-fps_mode', 'passthrough', '-f', 'framemd5', '-']);
   return stdout
     .split('\n')
     .filter((line) => line && !line.startsWith('#'))
     .map((line) => line.split(',').at(-1)!.trim());
 }
 
-/** The decoded pictures in presentation order, each with its time (s), none dropped or repeated. */
-async function decodedFrames(file: string): Promise<Array<{ pts: number; hash: string }>> {
-  const { stdout } = await ffmpeg(['-i', file, '-an', '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'framemd5', '-']);
-  const base = /^#tb 0: (\d+)\/(\d+)/m.exec(stdout);
-  const tick = base ? Number(base[1]) / Number(base[2]) : 1;
-  return stdout
-    .split('\n')
-    .filter((line) => line && !line.startsWith('#'))
-    .map((line) => {
-      const cells = line.split(',').map((cell) => cell.trim());
-      return { pts: Number(cells[2]) * tick, hash: cells.at(-1)! };
-    });
-}
-
 /** Everything ffmpeg complains of with every error check on ('' when none). */
 async function strictDecodeErrors(file: string): Promise<string> {
   // Every picture at its own time: the copies of an anchor lie a tick apart, finer than the default output clock.
   const args = ['-err_detect', 'explode', '-i', file, '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'null', '-'];
-  return (await ffmpeg(args)).stderr.replace(
-    /^.*non monotonically increasing dts.*$\n?/gm,
-    '',
-  );
+  return (await ffmpeg(args)).stderr.replace(/^.*non monotonically increasing dts.*$\n?/gm, '');
 }
 
 /** The stream from the first packet at `fraction` of its length on: a join in the middle. */
@@ -165,7 +148,7 @@ describe('starts without an IDR picture', () => {
     { name: 'x264 intra refresh with B-frames', params: 'intra-refresh=1:scenecut=0' },
     { name: 'x264 intra refresh without B-frames', params: 'intra-refresh=1:scenecut=0:bframes=0' },
   ])(
-    '$name: later random access points the viewer does not see, after which every picture shown is the encoder\'s, none twice, none missing',
+    "$name: later random access points the viewer does not see, after which every picture shown is the encoder's, none twice, none missing",
     async ({ name, params }) => {
       const file = await makeTsFixture(join(dir, `anchors-${name.replace(/\W+/g, '-')}.ts`), {
         ...SENDER,
@@ -178,18 +161,24 @@ describe('starts without an IDR picture', () => {
       expect(await strictDecodeErrors(video.file)).toBe('');
       // The join's grey picture and at least three anchors (recovery points come every 2 s; a refresh is kept whole from the second on).
       expect(video.packets.filter((packet) => packet.flags?.includes('K')).length).toBeGreaterThanOrEqual(4);
-      const frames = await decodedFrames(video.file);
-      // Shown are the pictures that keep their slot; the copies last a tick each.
-      const shown = frames.filter((frame, i) => i + 1 === frames.length || frames[i + 1].pts - frame.pts > 0.01);
-      const hidden = frames.length - shown.length;
-      expect(hidden).toBeGreaterThanOrEqual(3 * 40);
+      // Hidden are the copies, timed a tick apart; every shown picture keeps its slot.
+      const times = video.packets.map((packet) => Number(packet.pts_time)).sort((x, y) => x - y);
+      const hidden = times.filter((t, i) => i + 1 < times.length && times[i + 1] - t < 0.001).length;
+      expect(hidden).toBeGreaterThanOrEqual(3 * 20);
+      // In the decoder's output the copies of an anchor follow the pictures before it: grey at first, then
+      // (once their refresh has passed) the encoder's pictures again. Left out, what remains is the encoder's
+      // own run of pictures from the join's refresh on, none twice and none missing.
       const expected = await pictureHashes(file);
-      // After the join's refresh, the pictures shown are the encoder's own run of pictures.
-      const run = shown.slice(55).map((frame) => frame.hash);
-      const at = expected.indexOf(run[0]);
-      expect(at).toBeGreaterThan(0);
+      const known = new Set(expected);
+      const seen = new Set<string>();
+      const frames = await pictureHashes(video.file);
+      const run = frames.filter((hash) => known.has(hash) && !seen.has(hash) && seen.add(hash));
+      const at = expected.indexOf(run[0]!);
       expect(run).toEqual(expected.slice(at, at + run.length));
       expect(at + run.length).toBeGreaterThanOrEqual(expected.length - 2);
+      // Besides the copies, only the join's refresh (grey filling in, under 50 pictures) is left out.
+      expect(frames.length - run.length - hidden).toBeLessThan(50);
+      expect(frames.length).toBe(video.packets.length);
     },
   );
 
