@@ -22,7 +22,7 @@
 // - soak (BENCH_SOAK=open-gop|intra-refresh|gstreamer|
 //   gstreamer-intra-refresh): our program alone
 //   plays one start-point sender for BENCH_SOAK_MINUTES; every minute a line
-//   with the element's buffered range and position (clean-up must move the
+//   with the video source buffer's buffered range and the position (clean-up must move the
 //   buffered start on), and at the end the page's resets, the longest gap
 //   between presented-frame callbacks, pictures presented per second and the
 //   buffered length. It replaces the phases.
@@ -422,6 +422,16 @@ async function main(): Promise<void> {
   report(players, lossFigures, joinFigures, restartFigures);
 }
 
+/** Keeps the page's newest video source buffer where the soak can read its buffered range. Plain text for the page. */
+const VIDEO_BUFFER_WATCH = `(() => {
+  const add = MediaSource.prototype.addSourceBuffer;
+  MediaSource.prototype.addSourceBuffer = function (type) {
+    const buffer = add.call(this, type);
+    if (type.startsWith('video/')) window.benchVideoBuffer = buffer;
+    return buffer;
+  };
+})()`;
+
 /** Our program alone on one start-point sender for SOAK_MINUTES. */
 async function soak(kind: SoakKind): Promise<void> {
   console.log(`Soak: ours on ${PHASE_LABELS[kind]} for ${SOAK_MINUTES} min (640x360 ${FPS} fps 1.5 Mbit/s)`);
@@ -429,17 +439,19 @@ async function soak(kind: SoakKind): Promise<void> {
   const screen = new ScreenReader(display, SMALL.width);
   const ours = new OurProgram(screen, GROUP, OUR_PORT);
   const sender = startSender(kind);
+  // The element's buffered range is what both tracks hold: clean-up of the audio alone moves it too.
   const element = (): Promise<{ start: number; end: number; at: number; ranges: number; decoded: number; dropped: number } | null> =>
     ours.page
       .evaluate(() => {
         const video = document.getElementById('videoElement') as HTMLVideoElement | null;
-        if (!video || video.buffered.length === 0) return null;
+        const buffered = (window as unknown as { benchVideoBuffer?: SourceBuffer }).benchVideoBuffer?.buffered;
+        if (!video || !buffered || buffered.length === 0) return null;
         const quality = video.getVideoPlaybackQuality();
         return {
-          start: video.buffered.start(0),
-          end: video.buffered.end(video.buffered.length - 1),
+          start: buffered.start(0),
+          end: buffered.end(buffered.length - 1),
           at: video.currentTime,
-          ranges: video.buffered.length,
+          ranges: buffered.length,
           decoded: quality.totalVideoFrames,
           dropped: quality.droppedVideoFrames,
         };
@@ -448,6 +460,10 @@ async function soak(kind: SoakKind): Promise<void> {
   try {
     await sleep(1000);
     await ours.start();
+    await ours.page.evaluate(VIDEO_BUFFER_WATCH);
+    // The player made before the watch keeps its buffers unseen: a fresh join makes one the watch sees.
+    const joined = await ours.join();
+    await until(() => ours.screen.firstMovingFrame(joined, joined - 100, HOLD_MS), "our picture after the soak's join", 20_000);
     const frames = new PresentedFrames(ours.page);
     await frames.install();
     const from = now();
@@ -481,8 +497,8 @@ async function soak(kind: SoakKind): Promise<void> {
         `| page resets | ${resets} |\n` +
         `| longest still picture (frame callbacks) | ${(longestStill(callbacks, from, to) / 1000).toFixed(2)} s |\n` +
         `| pictures presented per second, of ${FPS} | ${(presented / seconds).toFixed(1)} (${(callbacks.length / seconds).toFixed(1)} frame callbacks) |\n` +
-        `| buffered at the end | ${state ? `${(state.end - state.start).toFixed(1)} s (${state.start.toFixed(1)}-${state.end.toFixed(1)})` : 'none'} |\n` +
-        `| minutes in which the buffered start moved on | ${cleanups} |`,
+        `| video buffered at the end | ${state ? `${(state.end - state.start).toFixed(1)} s (${state.start.toFixed(1)}-${state.end.toFixed(1)})` : 'none'} |\n` +
+        `| minutes in which the video's buffered start moved on | ${cleanups} |`,
     );
     for (const [phase, reasons] of resetReasons) {
       console.log(`our page's reset reasons, ${phase}: ${[...reasons].map(([reason, count]) => `${count} x ${reason}`).join('; ')}`);
