@@ -165,6 +165,13 @@ describe('starts without an IDR picture', () => {
       const times = video.packets.map((packet) => Number(packet.pts_time)).sort((x, y) => x - y);
       const hidden = times.filter((t, i) => i + 1 < times.length && times[i + 1] - t < 0.001).length;
       expect(hidden).toBeGreaterThanOrEqual(3 * 20);
+      // Decode times: a copy's step is a tick, every other picture's a frame, but the one whose slot the anchor shares.
+      const hiddenAt = new Set(times.filter((t, i) => i + 1 < times.length && times[i + 1] - t < 0.001));
+      const steps = video.packets.slice(1).map((packet, i) => ({
+        step: Number(packet.dts_time) - Number(video.packets[i]!.dts_time),
+        around: hiddenAt.has(Number(packet.pts_time)) || hiddenAt.has(Number(video.packets[i]!.pts_time)),
+      }));
+      expect(steps.filter(({ step, around }) => !around && Math.abs(step - 0.04) > 0.0001)).toEqual([]);
       // In the decoder's output the copies of an anchor follow the pictures before it: grey at first, then
       // (once their refresh has passed) the encoder's pictures again. Left out, what remains is the encoder's
       // own run of pictures from the join's refresh on, none twice and none missing.
