@@ -8,6 +8,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../../harness/ffmpeg-fixtures';
+import { gstreamerIntraRefresh } from '../../../harness/gstreamer-fixtures';
 import { probeTrack, transmux } from './transmux-harness';
 
 let dir: string;
@@ -147,14 +148,15 @@ describe('starts without an IDR picture', () => {
   it.each([
     { name: 'x264 intra refresh with B-frames', params: 'intra-refresh=1:scenecut=0' },
     { name: 'x264 intra refresh without B-frames', params: 'intra-refresh=1:scenecut=0:bframes=0' },
+    { name: 'GStreamer x264enc intra refresh', params: null },
   ])(
     "$name: later random access points the viewer does not see, after which every picture shown is the encoder's, none twice, none missing",
     async ({ name, params }) => {
-      const file = await makeTsFixture(join(dir, `anchors-${name.replace(/\W+/g, '-')}.ts`), {
-        ...SENDER,
-        seconds: 12,
-        extraArgs: ['-x264-params', params],
-      });
+      const base = join(dir, `anchors-${name.replace(/\W+/g, '-')}.ts`);
+      const file =
+        params === null
+          ? await gstreamerIntraRefresh(base, 12)
+          : await makeTsFixture(base, { ...SENDER, seconds: 12, extraArgs: ['-x264-params', params] });
       // A short clean-up span makes an anchor due at every recovery point whose refresh is kept whole.
       const result = transmux(joinedAt(new Uint8Array(await readFile(file)), 0.15), 1316, { autoCleanupMinBackwardDuration: 2 });
       const video = await probeTrack(result, 'video', dir);
