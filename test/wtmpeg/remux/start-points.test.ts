@@ -150,7 +150,7 @@ describe('starts without an IDR picture', () => {
     { name: 'x264 intra refresh without B-frames', params: 'intra-refresh=1:scenecut=0:bframes=0' },
     { name: 'GStreamer x264enc intra refresh', params: null },
   ])(
-    "$name: later random access points the viewer does not see, after which every picture shown is the encoder's, none twice, none missing",
+    "$name: later random access points whose pictures take a tick each, after which every picture shown is the encoder's, none twice, none missing",
     async ({ name, params }) => {
       const base = join(dir, `anchors-${name.replace(/\W+/g, '-')}.ts`);
       const file =
