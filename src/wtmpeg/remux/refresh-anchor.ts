@@ -120,6 +120,7 @@ export class RefreshAnchors {
  * `lastDts`, `lastPts`: the latest decode and presentation times handed on; `frameMs`: a frame's duration.
  */
 export function squeezeAnchorTimes(anchor: VideoSample[], recoveryDts: number, lastDts: number, lastPts: number, frameMs: number): boolean {
+  if (!Number.isFinite(lastDts) || !Number.isFinite(lastPts)) return false;
   const n = anchor.length;
   const dtsEnd = Math.round(recoveryDts * TICKS_PER_MS);
   const frameTicks = Math.round(frameMs * TICKS_PER_MS);

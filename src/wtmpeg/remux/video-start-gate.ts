@@ -68,6 +68,9 @@ export class VideoStartGate {
     this.startPts = -Infinity;
     this.rewriter?.reset();
     this.anchors?.clear();
+    // A new time line may run anywhere: anchors are timed from what follows.
+    this.lastDts = Number.NEGATIVE_INFINITY;
+    this.lastPts = Number.NEGATIVE_INFINITY;
   }
 
   /** The samples to hand the decoder, in decode order, with their random access points marked. */

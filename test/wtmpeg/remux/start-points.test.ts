@@ -191,6 +191,36 @@ describe('starts without an IDR picture', () => {
     },
   );
 
+  it('intra refresh: after a sender restart onto an earlier clock, anchors are timed on the new time line, half a second ahead', async () => {
+    const params = ['-x264-params', 'intra-refresh=1:scenecut=0:bframes=0'];
+    const [before, after] = await Promise.all([
+      makeTsFixture(join(dir, 'restart-before.ts'), { ...SENDER, seconds: 8, outputTsOffset: 100, extraArgs: params }),
+      makeTsFixture(join(dir, 'restart-after.ts'), { ...SENDER, seconds: 8, outputTsOffset: 10, extraArgs: params }),
+    ]);
+    const stream = new Uint8Array(Buffer.concat([await readFile(before), await readFile(after)]));
+    const result = transmux(stream, 1316, { autoCleanupMinBackwardDuration: 2 });
+    const video = await probeTrack(result, 'video', dir);
+    expect(await strictDecodeErrors(video.file)).toBe('');
+    // In decode order, each anchor's grey picture (a sync sample after the first) is timed just short of
+    // half a second past the latest picture before it.
+    const leads: number[] = [];
+    let afterRestart = 0;
+    let latest = Number.NEGATIVE_INFINITY;
+    for (const [i, packet] of video.packets.entries()) {
+      const pts = Number(packet.pts_time);
+      const next = video.packets[i + 1];
+      if (i > 0 && packet.flags?.includes('K') && next && Math.abs(Number(next.pts_time) - pts) < 0.001) {
+        leads.push(pts - latest);
+        if (Number(packet.dts_time) > 8) afterRestart++;
+      }
+      if (!next || Math.abs(Number(next.pts_time) - pts) >= 0.001) latest = Math.max(latest, pts);
+    }
+    // Anchors before and after the restart (8 s in).
+    expect(leads.length - afterRestart).toBeGreaterThanOrEqual(2);
+    expect(afterRestart).toBeGreaterThanOrEqual(2);
+    expect(leads.filter((lead) => lead < 0.4 || lead > 0.52)).toEqual([]);
+  });
+
   it("says once, where the page's log can keep it, that the picture waits for a start point", async () => {
     // Intra refresh over 250 pictures, its IDR picture lost but for the packet with the parameter sets: nothing to start at for 10 s.
     const file = await makeTsFixture(join(dir, 'long-refresh.ts'), {
