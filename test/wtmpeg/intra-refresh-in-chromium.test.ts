@@ -90,11 +90,12 @@ describe('intra refresh played long', () => {
   });
 
   it.each([
-    { name: 'x264 intra refresh with B-frames', x264: 'intra-refresh=1:scenecut=0' },
-    { name: 'GStreamer x264enc intra refresh, mpegtsmux', x264: null },
+    { name: 'x264 intra refresh with B-frames', x264: 'intra-refresh=1:scenecut=0', loss: 0 },
+    { name: 'GStreamer x264enc intra refresh, mpegtsmux', x264: null, loss: 0 },
+    { name: 'x264 intra refresh with B-frames, 2 % of datagrams lost', x264: 'intra-refresh=1:scenecut=0', loss: 0.02 },
   ])(
     '$name: clean-up removes old video, no copy shows, no decode error',
-    async ({ name, x264 }) => {
+    async ({ name, x264, loss }) => {
       const base = join(dir, `${name.replace(/\W+/g, '-')}.ts`);
       const fixture =
         x264 === null
@@ -108,7 +109,7 @@ describe('intra refresh played long', () => {
               videoBitrate: '1.5M',
               extraArgs: ['-sc_threshold', '0', '-x264-params', x264],
             });
-      const server = await startWsTsServer({ files: [fixture], startAt: 1, httpFiles });
+      const server = await startWsTsServer({ files: [fixture], startAt: 1, httpFiles, lossShare: loss });
       const page = await browser.newPage();
       try {
         await page.goto(`${server.httpBase}/index.html`);

@@ -6,7 +6,9 @@
 // So now and then, at a recovery point R, the decoder is handed a grey IDR
 // picture of the library's own and again the pictures from an earlier
 // recovery point up to R, kept from when they went out: their refresh makes
-// the decoder's state at R what it was, and R goes on as before. The copies
+// the decoder's state at R what it was, and R goes on as before (a picture
+// a loss damaged stands in again as it did, so anchors come under loss
+// too). The copies
 // are decoded, not shown: only reference pictures are handed again (the
 // decoder's state is all they make), and their presentation times are
 // squeezed into a sliver of ticks at the end of a slot half a second after
@@ -64,7 +66,7 @@ export class RefreshAnchors {
     this.kept = [];
   }
 
-  /** What is kept can no longer rebuild the decoder's state (a loss, a new start): keeping begins at the next recovery point. */
+  /** What is kept can no longer rebuild the decoder's state (a new start): keeping begins at the next recovery point. */
   clear(): void {
     this.kept = [];
   }

@@ -89,7 +89,6 @@ export class VideoStartGate {
 
   private take(sample: VideoSample, out: VideoSample[]): void {
     if (sample.damaged) {
-      this.anchors?.clear();
       this.takeDamaged(sample, out);
       return;
     }
@@ -98,8 +97,6 @@ export class VideoStartGate {
       this.begin(sample, kind, out);
       return;
     }
-    // Copies of pictures from before a loss would rebuild what the decoder never had.
-    if (sample.afterLoss) this.anchors?.clear();
     if (sample.pts < this.startPts) {
       this.dropped++;
       return;
@@ -155,7 +152,9 @@ export class VideoStartGate {
     if (!squeezeAnchorTimes(anchor, sample.dts, this.lastDts, this.lastPts, this.frameMs)) return true;
     try {
       anchor[0].units = rewriter.startAtRecoveryPoint(copies[0].units);
-      for (let i = 1; i < anchor.length; i++) anchor[i].units = rewriter.rewrite(anchor[i].units);
+      for (let i = 1; i < anchor.length; i++) {
+        anchor[i].units = copies[i - 1].damaged ? rewriter.standIn(copies[i - 1].units) : rewriter.rewrite(copies[i - 1].units);
+      }
     } catch (error) {
       Log.d(TAG, `No anchor at this recovery point (${error instanceof Error ? error.message : String(error)}); starting there afresh`);
       this.restart();
@@ -185,7 +184,10 @@ export class VideoStartGate {
       return;
     }
     try {
+      const frameNum = this.rewriter.frameNumOf(sample.units);
       const units = this.rewriter.standIn(sample.units);
+      // Handed again behind an anchor, it stands in again: the copies make what the decoder was made to hold.
+      this.anchors?.keep(sample, frameNum);
       out.push({ dts: sample.dts, pts: sample.pts, isKeyframe: false, units, length: unitsLength(units) });
     } catch {
       // Its header is cut too: the picture counts as lost whole.

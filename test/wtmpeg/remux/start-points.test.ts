@@ -221,6 +221,22 @@ describe('starts without an IDR picture', () => {
     expect(leads.filter((lead) => lead < 0.4 || lead > 0.52)).toEqual([]);
   });
 
+  it('intra refresh under 2 % datagram loss: anchors still come, the damaged pictures standing in again, and all decodes without an error', async () => {
+    const file = await makeTsFixture(join(dir, 'anchors-lossy.ts'), {
+      ...SENDER,
+      seconds: 12,
+      width: 640,
+      height: 360,
+      videoBitrate: '1.5M',
+      extraArgs: ['-x264-params', 'intra-refresh=1:scenecut=0'],
+    });
+    const result = transmux(withoutDatagrams(new Uint8Array(await readFile(file)), 0.02), 1316, { autoCleanupMinBackwardDuration: 2 });
+    const video = await probeTrack(result, 'video', dir);
+    expect(await strictDecodeErrors(video.file)).toBe('');
+    // A refresh of 50 pictures over some 300 datagrams hardly ever passes whole at this rate.
+    expect(result.logs.filter((line) => line.includes('pictures handed again')).length).toBeGreaterThanOrEqual(2);
+  });
+
   it("says once, where the page's log can keep it, that the picture waits for a start point", async () => {
     // Intra refresh over 250 pictures, its IDR picture lost but for the packet with the parameter sets: nothing to start at for 10 s.
     const file = await makeTsFixture(join(dir, 'long-refresh.ts'), {
