@@ -240,7 +240,8 @@ export class MP4Remuxer implements DemuxSink {
     const track = this.video;
     const accessPoints: number[] = [];
     for (let k = 0; k < count; k++) {
-      track.presentedEnd = Math.max(track.presentedEnd, pts[k] + samples[k].duration);
+      // Hidden pictures are timed ahead of the pictures still to come: they hold no place on screen.
+      if (!input[from + k].hidden) track.presentedEnd = Math.max(track.presentedEnd, pts[k] + samples[k].duration);
       if (input[from + k].isKeyframe) accessPoints.push(pts[k] / VIDEO_TIMESCALE);
     }
     track.lastDts = dts[count - 1];

@@ -235,6 +235,14 @@ describe('starts without an IDR picture', () => {
     expect(await strictDecodeErrors(video.file)).toBe('');
     // A refresh of 50 pictures over some 300 datagrams hardly ever passes whole at this rate.
     expect(result.logs.filter((line) => line.includes('pictures handed again')).length).toBeGreaterThanOrEqual(2);
+    // The copies' times, half a second ahead, never move a picture that follows a loss: every shown picture
+    // keeps its place behind its decode time (B-frames put it at most a few frames later).
+    const times = video.packets.map((packet) => Number(packet.pts_time)).sort((x, y) => x - y);
+    const hidden = new Set(times.filter((t, i) => i + 1 < times.length && times[i + 1] - t < 0.001));
+    const shownLeads = video.packets
+      .filter((packet) => !hidden.has(Number(packet.pts_time)))
+      .map((packet) => Number(packet.pts_time) - Number(packet.dts_time));
+    expect(Math.max(...shownLeads)).toBeLessThan(0.3);
   });
 
   it("says once, where the page's log can keep it, that the picture waits for a start point", async () => {
