@@ -19,6 +19,13 @@
 //   with new PIDs (and back), or with a new picture size on the same PIDs
 //   (720p <-> 1080p): the restarted sender's first datagram -> the first new
 //   picture, and how many restarts reset our page.
+// - soak (BENCH_SOAK=open-gop|intra-refresh|gstreamer|
+//   gstreamer-intra-refresh): our program alone
+//   plays one start-point sender for BENCH_SOAK_MINUTES; every minute a line
+//   with the video source buffer's buffered range and the position (clean-up must move the
+//   buffered start on), and at the end the page's resets, the longest gap
+//   between presented-frame callbacks, pictures presented per second and the
+//   buffered length. It replaces the phases.
 //
 // Run: npm run bench:broadcast
 //   BENCH_PHASES=loss,restart-pids       phases to run (all)
@@ -29,6 +36,8 @@
 //   BENCH_RESTARTS=5                     restarts of each kind (5; at most 20)
 //   BENCH_VLC=1                          VLC @300 ms beside ffplay (not in restart-size: its zoom follows the stream's size)
 //   BENCH_USER                           unprivileged user that runs VLC when we are root (nobody)
+//   BENCH_SOAK=intra-refresh             soak with this sender instead of the phases
+//   BENCH_SOAK_MINUTES=30                the soak's length (30; 1 to 60)
 //   BENCH_TRACE=1                        prints our page's console lines and, for 3 s after each restarted
 //                                        sender's first datagram, the element's state every 0.1 s
 
@@ -77,6 +86,11 @@ const RESTARTS = bounded('BENCH_RESTARTS', 5, 1, 20);
 const WITH_VLC = process.env.BENCH_VLC === '1';
 const VLC_USER = process.env.BENCH_USER || 'nobody';
 
+const SOAK_KINDS = ['open-gop', 'intra-refresh', 'gstreamer', 'gstreamer-intra-refresh'] as const;
+type SoakKind = (typeof SOAK_KINDS)[number];
+const SOAK = process.env.BENCH_SOAK as SoakKind | undefined;
+const SOAK_MINUTES = bounded('BENCH_SOAK_MINUTES', 30, 1, 60);
+
 const now = (): number => Date.now();
 
 // ---- senders -------------------------------------------------------------------
@@ -101,10 +115,14 @@ const OPEN_GOP = `${CLOSED_GOP}:open-gop=1`;
 const INTRA_REFRESH = `bframes=3:keyint=${GOP}:intra-refresh=1`;
 /** GStreamer's x264enc as a live sender sets it: an IDR picture every GOP, no B-frames. */
 const GSTREAMER_X264 = 'tune=zerolatency speed-preset=ultrafast';
+/** The same with a sweeping column of intra blocks in place of IDR pictures: only the first is one. */
+const GSTREAMER_X264_INTRA_REFRESH = `${GSTREAMER_X264} intra-refresh=true`;
 const NEW_PIDS = 'mpegts_start_pid=0x300:mpegts_pmt_start_pid=0x1800:mpegts_service_id=9';
 
-function startSender(phase: PhaseName, layout = 0): Sender {
+function startSender(phase: PhaseName | SoakKind, layout = 0): Sender {
   switch (phase) {
+    case 'gstreamer-intra-refresh':
+      return startStampedGstreamer(SMALL, GSTREAMER_X264_INTRA_REFRESH);
     case 'open-gop':
       return startStampedFfmpeg(SMALL, OPEN_GOP);
     case 'intra-refresh':
@@ -211,6 +229,14 @@ async function main(): Promise<void> {
     ],
     ['nft', 'nftables'],
   ]);
+  if (SOAK !== undefined) {
+    if (!SOAK_KINDS.includes(SOAK)) {
+      console.error(`unknown soak sender ${SOAK}; the soak senders are ${SOAK_KINDS.join(', ')}`);
+      process.exit(2);
+    }
+    await soak(SOAK);
+    return;
+  }
   const unknown = PHASES.filter((name) => !PHASE_NAMES.includes(name));
   if (unknown.length > 0) {
     console.error(`unknown phases ${unknown.join(', ')}; the phases are ${PHASE_NAMES.join(', ')}`);
@@ -260,17 +286,7 @@ async function main(): Promise<void> {
 
     const resetsIn = (from: number, to: number): number =>
       ours.program.timesOf('Reset attempt').filter((at) => at >= from && at < to).length;
-    const noteReasons = (phase: string, from: number, to: number): void => {
-      const { lines, arrivals } = ours.program;
-      const reasons = resetReasons.get(phase) ?? new Map<string, number>();
-      lines.forEach((line, i) => {
-        const reason = arrivals[i]! >= from && arrivals[i]! < to ? RESET_REASON.exec(line)?.[0] : undefined;
-        if (!reason) return;
-        const key = reason.slice(0, 160).replace(/\d+(\.\d+)?/g, 'N');
-        reasons.set(key, (reasons.get(key) ?? 0) + 1);
-      });
-      if (reasons.size > 0) resetReasons.set(phase, reasons);
-    };
+    const noteReasons = (phase: string, from: number, to: number): void => noteResetReasons(ours, phase, from, to);
 
     /** Every player joins afresh; resolves once each shows a moving picture, or has had 20 s. */
     const rejoin = async (who: Player[]): Promise<void> => {
@@ -406,6 +422,107 @@ async function main(): Promise<void> {
   report(players, lossFigures, joinFigures, restartFigures);
 }
 
+/** Keeps the page's newest video source buffer where the soak can read its buffered range. Plain text for the page. */
+const VIDEO_BUFFER_WATCH = `(() => {
+  const add = MediaSource.prototype.addSourceBuffer;
+  MediaSource.prototype.addSourceBuffer = function (type) {
+    const buffer = add.call(this, type);
+    if (type.startsWith('video/')) window.benchVideoBuffer = buffer;
+    return buffer;
+  };
+})()`;
+
+/** Our program alone on one start-point sender for SOAK_MINUTES. */
+async function soak(kind: SoakKind): Promise<void> {
+  console.log(`Soak: ours on ${PHASE_LABELS[kind]} for ${SOAK_MINUTES} min (640x360 ${FPS} fps 1.5 Mbit/s)`);
+  const display = await startDisplay();
+  const screen = new ScreenReader(display, SMALL.width);
+  const ours = new OurProgram(screen, GROUP, OUR_PORT);
+  const sender = startSender(kind);
+  // The element's buffered range is what both tracks hold: clean-up of the audio alone moves it too.
+  const element = (): Promise<{ start: number; end: number; at: number; ranges: number; decoded: number; dropped: number } | null> =>
+    ours.page
+      .evaluate(() => {
+        const video = document.getElementById('videoElement') as HTMLVideoElement | null;
+        const buffered = (window as unknown as { benchVideoBuffer?: SourceBuffer }).benchVideoBuffer?.buffered;
+        if (!video || !buffered || buffered.length === 0) return null;
+        const quality = video.getVideoPlaybackQuality();
+        return {
+          start: buffered.start(0),
+          end: buffered.end(buffered.length - 1),
+          at: video.currentTime,
+          ranges: buffered.length,
+          decoded: quality.totalVideoFrames,
+          dropped: quality.droppedVideoFrames,
+        };
+      })
+      .catch(() => null);
+  try {
+    await sleep(1000);
+    await ours.start();
+    await ours.page.evaluate(VIDEO_BUFFER_WATCH);
+    // The player made before the watch keeps its buffers unseen: a fresh join makes one the watch sees.
+    const joined = await ours.join();
+    await until(() => ours.screen.firstMovingFrame(joined, joined - 100, HOLD_MS), "our picture after the soak's join", 20_000);
+    const frames = new PresentedFrames(ours.page);
+    await frames.install();
+    const from = now();
+    const presentedBefore = await frames.presented();
+    let lastBufferedStart = Number.NaN;
+    let cleanups = 0;
+    for (let minute = 1; minute <= SOAK_MINUTES; minute++) {
+      await sleep(60_000);
+      const state = await element();
+      if (state && state.start > lastBufferedStart + 1) cleanups += 1;
+      if (state) lastBufferedStart = state.start;
+      const resets = ours.program.timesOf('Reset attempt').filter((at) => at >= from).length;
+      console.log(
+        `minute ${minute}: ` +
+          (state
+            ? `buffered ${state.start.toFixed(1)}-${state.end.toFixed(1)} s (${state.ranges} range${state.ranges === 1 ? '' : 's'}), ` +
+              `at ${state.at.toFixed(1)} s, ${state.decoded} pictures decoded (${state.dropped} dropped)`
+            : 'no buffered media') +
+          `, ${resets} resets so far`,
+      );
+    }
+    const to = now();
+    const presented = (await frames.presented()) - presentedBefore;
+    const callbacks = await frames.callbacks(from, to);
+    const state = await element();
+    const resets = ours.program.timesOf('Reset attempt').filter((at) => at >= from && at < to).length;
+    const seconds = (to - from) / 1000;
+    noteResetReasons(ours, kind, from, to);
+    console.log(
+      `\n| ${PHASE_LABELS[kind]}, ${SOAK_MINUTES} min | ours |\n| --- | --- |\n` +
+        `| page resets | ${resets} |\n` +
+        `| longest still picture (frame callbacks) | ${(longestStill(callbacks, from, to) / 1000).toFixed(2)} s |\n` +
+        `| pictures presented per second, of ${FPS} | ${(presented / seconds).toFixed(1)} (${(callbacks.length / seconds).toFixed(1)} frame callbacks) |\n` +
+        `| video buffered at the end | ${state ? `${(state.end - state.start).toFixed(1)} s (${state.start.toFixed(1)}-${state.end.toFixed(1)})` : 'none'} |\n` +
+        `| minutes in which the video's buffered start moved on | ${cleanups} |`,
+    );
+    for (const [phase, reasons] of resetReasons) {
+      console.log(`our page's reset reasons, ${phase}: ${[...reasons].map(([reason, count]) => `${count} x ${reason}`).join('; ')}`);
+    }
+  } finally {
+    await sender.stop();
+    await ours.stop().catch(() => undefined);
+    screen.stop();
+    display.server.kill('SIGTERM');
+  }
+}
+
+function noteResetReasons(ours: OurProgram, phase: string, from: number, to: number): void {
+  const { lines, arrivals } = ours.program;
+  const reasons = new Map<string, number>();
+  lines.forEach((line, i) => {
+    const reason = arrivals[i]! >= from && arrivals[i]! < to ? RESET_REASON.exec(line)?.[0] : undefined;
+    if (!reason) return;
+    const key = reason.slice(0, 160).replace(/\d+(\.\d+)?/g, 'N');
+    reasons.set(key, (reasons.get(key) ?? 0) + 1);
+  });
+  if (reasons.size > 0) resetReasons.set(phase, reasons);
+}
+
 /** Position, ready state, pictures decoded and buffered ranges every 0.1 s for 3 s: where a new picture is held up. */
 async function traceElement(page: OurProgram['page']): Promise<void> {
   for (let k = 0; k < 30; k++) {
@@ -429,7 +546,8 @@ async function traceElement(page: OurProgram['page']): Promise<void> {
 
 // ---- the table -------------------------------------------------------------------
 
-const PHASE_LABELS: Record<PhaseName, string> = {
+const PHASE_LABELS: Record<PhaseName | SoakKind, string> = {
+  'gstreamer-intra-refresh': 'GStreamer x264enc intra-refresh=true + mpegtsmux, only the first picture IDR',
   loss: 'loss',
   'open-gop': 'x264 open GOP (B pyramid), only the first picture IDR',
   'intra-refresh': 'x264 intra refresh, only the first picture IDR',

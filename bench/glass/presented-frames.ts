@@ -26,10 +26,14 @@ const RECORDER = `(() => {
   let generation = 0;
   let lastCallbackAt = performance.now();
   const times = [];
+  let lastTotal = 0;
+  // A reset of the element shows as its decoded count falling; drops that come in a burst (decoded,
+  // never shown) make the difference fall too, and counting that as a reset counted pictures twice.
   function sample() {
     const quality = video.getVideoPlaybackQuality();
     const presented = quality.totalVideoFrames - quality.droppedVideoFrames;
-    if (presented < last) base += last;
+    if (quality.totalVideoFrames < lastTotal) base += last;
+    lastTotal = quality.totalVideoFrames;
     last = presented;
   }
   // A reset of the element may leave a pending callback unanswered: a fresh one is asked

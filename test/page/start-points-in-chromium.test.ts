@@ -4,11 +4,11 @@
 // plays, the picture keeps moving, no decode error reaches the element and
 // the page never resets.
 
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../harness/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../harness/ffmpeg-fixtures';
+import { gstreamerIntraRefresh } from '../../harness/gstreamer-fixtures';
 import { startWsTsServer } from '../../harness/ws-ts-server';
 import { type FakeBridgeProbe, fakeBridgeScript, messages } from '../helpers/fake-host-bridge';
 import { makePlayerPageSite } from './player-page-site';
@@ -20,33 +20,6 @@ interface Watch {
   presented: number;
   moved: number;
   errors: string[];
-}
-
-function gstreamer(path: string, seconds: number): Promise<string> {
-  const pipeline = [
-    'videotestsrc',
-    `num-buffers=${seconds * 25}`,
-    'pattern=ball',
-    '!',
-    'video/x-raw,width=640,height=360,framerate=25/1',
-    '!',
-    'x264enc',
-    'bitrate=1500',
-    'key-int-max=50',
-    'intra-refresh=true',
-    '!',
-    'h264parse',
-    '!',
-    'mpegtsmux',
-    '!',
-    'filesink',
-    `location=${path}`,
-  ];
-  return new Promise((resolve, reject) => {
-    execFile('gst-launch-1.0', ['-q', ...pipeline], (error, _stdout, stderr) =>
-      error ? reject(new Error(stderr || error.message)) : resolve(path),
-    );
-  });
 }
 
 const SENDER: TsFixtureOptions = {
@@ -95,7 +68,7 @@ describe('start points and lost datagrams in the player page', () => {
       const base = join(dir, `${name.replace(/\W+/g, '-')}.ts`);
       const fixture =
         x264 === null
-          ? await gstreamer(base, 14)
+          ? await gstreamerIntraRefresh(base, 14)
           : await makeTsFixture(base, { ...SENDER, extraArgs: [...SENDER.extraArgs!, '-x264-params', x264] });
       const server = await startWsTsServer({ files: [fixture], startAt: 1, lossShare: loss, lossSeed: seed });
       const browser = await launchChromium([`--host-resolver-rules=MAP localhost:8080 127.0.0.1:${server.port}`]);

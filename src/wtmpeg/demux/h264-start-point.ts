@@ -251,6 +251,16 @@ export class StartPointRewriter {
     this.held = [];
   }
 
+  /** The frame_num of a picture as the stream gave it. Throws where no slice can be read. */
+  frameNumOf(units: Uint8Array[]): number {
+    return this.firstSlice(units).frameNum;
+  }
+
+  /** The modulus frame numbers wrap at. */
+  get frameNumModulus(): number {
+    return this.maxFrameNum;
+  }
+
   private firstSlice(units: Uint8Array[]): SliceHeader {
     for (const unit of units) {
       const type = unit[0] & 0x1f;

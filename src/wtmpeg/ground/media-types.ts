@@ -19,6 +19,8 @@ export interface VideoSample {
   afterLoss?: boolean;
   /** The picture lost its end: `units` hold what arrived, its last slice cut. Not for a decoder as it is. */
   damaged?: boolean;
+  /** Decoded but not shown: a copy handed again behind a start point of the library's own, its times squeezed into a few ticks. */
+  hidden?: boolean;
 }
 
 /** One raw AAC frame (ADTS header removed). */

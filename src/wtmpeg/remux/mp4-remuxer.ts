@@ -17,6 +17,7 @@ import {
   SAMPLE_FLAGS_SYNC,
   videoInitSegment,
 } from './mp4-boxes';
+import { anchorIntervalMs } from './refresh-anchor';
 import { silentAacFrame } from './silent-aac';
 import { VideoStartGate } from './video-start-gate';
 
@@ -76,13 +77,14 @@ export class MP4Remuxer implements DemuxSink {
   };
   private readonly audio: AudioState = { info: null, next: Number.NaN, timescale: 0, frameSamples: 0, silence: null, lostFrom: Number.NaN };
   /** Where decoding may begin, and the bitstream work that makes it begin there. */
-  private readonly gate = new VideoStartGate();
+  private readonly gate: VideoStartGate;
   /** Fill holes in the audio with silent frames (else a hole stays where frames were lost). */
   private readonly fillAudioGaps: boolean;
 
-  /** `settings`: the player's merged settings, of which `fixAudioTimestampGap` concerns the remuxer. */
+  /** `settings`: the player's merged settings, of which `fixAudioTimestampGap` and the clean-up spans concern the remuxer. */
   constructor(sink: RemuxSink, settings?: Readonly<PlayerSettings>) {
     this.sink = sink;
+    this.gate = new VideoStartGate(anchorIntervalMs(settings));
     this.fillAudioGaps = settings?.fixAudioTimestampGap !== false;
   }
 
@@ -230,7 +232,7 @@ export class MP4Remuxer implements DemuxSink {
       payloadSize += sample.length;
     }
     const sourceLast = dts[count - 1];
-    this.repairVideoTimes(dts, pts);
+    this.repairVideoTimes(dts, pts, input);
     const samples = this.videoSampleTable(input, from, dts, pts, sourceLast);
     const start = dts[0];
     const layout = layoutFragment(VIDEO_TRACK_ID, this.sequence++, start, samples, true, payloadSize);
@@ -238,7 +240,8 @@ export class MP4Remuxer implements DemuxSink {
     const track = this.video;
     const accessPoints: number[] = [];
     for (let k = 0; k < count; k++) {
-      track.presentedEnd = Math.max(track.presentedEnd, pts[k] + samples[k].duration);
+      // Hidden pictures are timed ahead of the pictures still to come: they hold no place on screen.
+      if (!input[from + k].hidden) track.presentedEnd = Math.max(track.presentedEnd, pts[k] + samples[k].duration);
       if (input[from + k].isKeyframe) accessPoints.push(pts[k] / VIDEO_TIMESCALE);
     }
     track.lastDts = dts[count - 1];
@@ -262,12 +265,13 @@ export class MP4Remuxer implements DemuxSink {
    * the first sample joins the end of the last fragment, and decode times
    * rise strictly. The source's own steps feed the duration guess first.
    */
-  private repairVideoTimes(dts: number[], pts: number[]): void {
+  private repairVideoTimes(dts: number[], pts: number[], input: VideoSample[]): void {
     const track = this.video;
     const count = dts.length;
     const real0 = dts[0];
-    if (!Number.isNaN(track.lastInputDts)) this.noteFrameStep(real0 - track.lastInputDts);
-    for (let k = 1; k < count; k++) this.noteFrameStep(dts[k] - dts[k - 1]);
+    // Steps into and out of hidden pictures are ticks, not frame durations.
+    if (!Number.isNaN(track.lastInputDts) && !input[0].hidden) this.noteFrameStep(real0 - track.lastInputDts);
+    for (let k = 1; k < count; k++) if (!input[k].hidden && !input[k - 1].hidden) this.noteFrameStep(dts[k] - dts[k - 1]);
     track.lastInputDts = dts[count - 1];
     let start: number;
     if (Number.isNaN(track.next)) {

@@ -4,15 +4,17 @@
 // latter get the bitstream work that makes the web view's decoder begin there
 // (h264-start-point.ts), and the pictures that refer to pictures before the
 // start are dropped. Every later non-IDR I picture becomes a start of the
-// same kind, so that seeks and clean-up find one.
+// same kind, so that seeks and clean-up find one; a stream without I
+// pictures gets hidden ones now and then (refresh-anchor.ts).
 
 import { DEFAULT_FRAME_TICKS, usableFrameRate, VIDEO_CLOCK_HZ } from '../codec/h264';
-import { parsePps } from '../demux/h264-slice';
+import { NAL_SEI, parsePps, recoveryFrameCount } from '../demux/h264-slice';
 import { parseSps } from '../demux/h264-sps';
 import { pictureKind, StartPointRewriter } from '../demux/h264-start-point';
 import { TRACK_NOTICE_TAG } from '../ground/api-common';
 import { Log } from '../ground/logger';
 import type { VideoSample, VideoTrackInfo } from '../ground/media-types';
+import { RefreshAnchors, squeezeAnchorTimes } from './refresh-anchor';
 
 const TAG = 'MP4Remuxer';
 
@@ -28,6 +30,10 @@ const WAIT_NOTICE_MS = 1000;
 
 export class VideoStartGate {
   private rewriter: StartPointRewriter | null = null;
+  private anchors: RefreshAnchors | null = null;
+  /** The latest decode time and presentation time handed on (ms). */
+  private lastDts = Number.NEGATIVE_INFINITY;
+  private lastPts = Number.NEGATIVE_INFINITY;
   private waiting = true;
   private waitNoticed = false;
   private dropped = 0;
@@ -35,13 +41,18 @@ export class VideoStartGate {
   private startPts = -Infinity;
   private frameMs = (DEFAULT_FRAME_TICKS * 1000) / VIDEO_CLOCK_HZ;
 
+  /** `anchorIntervalMs`: the longest stretch without a random access point in a stream without I pictures. */
+  constructor(private readonly anchorIntervalMs: number) {}
+
   setTrack(info: VideoTrackInfo): void {
     this.rewriter = null;
+    this.anchors = null;
     try {
       const sps = parseSps(info.sps);
       const pps = parsePps(info.pps);
       if (StartPointRewriter.supports(sps, pps)) {
         this.rewriter = new StartPointRewriter(sps, pps);
+        this.anchors = new RefreshAnchors(this.anchorIntervalMs, this.rewriter.frameNumModulus);
       }
     } catch {
       // Parameter sets beyond what the rewriter reads: starts only at IDR pictures.
@@ -56,12 +67,23 @@ export class VideoStartGate {
     this.waitNoticed = false;
     this.startPts = -Infinity;
     this.rewriter?.reset();
+    this.anchors?.clear();
+    // A new time line may run anywhere: anchors are timed from what follows.
+    this.lastDts = Number.NEGATIVE_INFINITY;
+    this.lastPts = Number.NEGATIVE_INFINITY;
   }
 
   /** The samples to hand the decoder, in decode order, with their random access points marked. */
   pass(input: VideoSample[]): VideoSample[] {
     const out: VideoSample[] = [];
-    for (const sample of input) this.take(sample, out);
+    for (const sample of input) {
+      const from = out.length;
+      this.take(sample, out);
+      for (let i = from; i < out.length; i++) {
+        this.lastDts = Math.max(this.lastDts, out[i].dts);
+        this.lastPts = Math.max(this.lastPts, out[i].pts);
+      }
+    }
     return out;
   }
 
@@ -81,6 +103,7 @@ export class VideoStartGate {
     }
     if (kind === 'idr') {
       this.startPts = -Infinity;
+      this.anchors?.noteAccessPoint(sample.dts);
     } else if (kind === 'intra' && this.rewriter) {
       this.begin(sample, kind, out);
       return;
@@ -94,6 +117,8 @@ export class VideoStartGate {
     let units = sample.units;
     if (this.rewriter) {
       try {
+        if (kind === 'recovery' && !this.anchorAt(sample, out)) return;
+        if (kind === 'other') this.anchors?.keep(sample, this.rewriter.frameNumOf(units));
         units = this.rewriter.rewrite(units);
       } catch (error) {
         Log.d(
@@ -110,6 +135,43 @@ export class VideoStartGate {
   }
 
   /**
+   * Hands the decoder an anchor in front of a recovery point where one is
+   * due. Returns false where making it failed and the picture started
+   * afresh instead, behind a grey picture the viewer sees.
+   */
+  private anchorAt(sample: VideoSample, out: VideoSample[]): boolean {
+    const rewriter = this.rewriter;
+    const anchors = this.anchors;
+    if (!rewriter || !anchors) return true;
+    const copies = anchors.atRecoveryPoint(sample, rewriter.frameNumOf(sample.units), recoveryCountOf(sample.units));
+    if (!copies) return true;
+    const anchor: VideoSample[] = [
+      { dts: 0, pts: 0, isKeyframe: true, units: [], length: 0, hidden: true },
+      ...copies.map((copy) => ({ dts: copy.dts, pts: copy.pts, isKeyframe: false, units: copy.units, length: 0, hidden: true })),
+    ];
+    if (!squeezeAnchorTimes(anchor, sample.dts, this.lastDts, this.lastPts, this.frameMs)) return true;
+    try {
+      anchor[0].units = rewriter.startAtRecoveryPoint(copies[0].units);
+      for (let i = 1; i < anchor.length; i++) {
+        anchor[i].units = copies[i - 1].damaged ? rewriter.standIn(copies[i - 1].units) : rewriter.rewrite(copies[i - 1].units);
+      }
+    } catch (error) {
+      Log.d(TAG, `No anchor at this recovery point (${error instanceof Error ? error.message : String(error)}); starting there afresh`);
+      this.restart();
+      this.begin(sample, 'recovery', out);
+      return false;
+    }
+    for (const picture of anchor) {
+      picture.length = unitsLength(picture.units);
+      out.push(picture);
+    }
+    Log.d(TAG, `A random access point of the library's own, with ${copies.length} pictures handed again, in front of a recovery point`);
+    anchors.noteAccessPoint(sample.dts);
+    anchors.atRecoveryPoint(sample, rewriter.frameNumOf(sample.units), recoveryCountOf(sample.units));
+    return true;
+  }
+
+  /**
    * The web view's decoder fails on a cut slice: a damaged picture is
    * replaced by one of the library's own with its numbers and marking, or
    * dropped where that cannot be made.
@@ -122,7 +184,10 @@ export class VideoStartGate {
       return;
     }
     try {
+      const frameNum = this.rewriter.frameNumOf(sample.units);
       const units = this.rewriter.standIn(sample.units);
+      // Handed again behind an anchor, it stands in again: the copies make what the decoder was made to hold.
+      this.anchors?.keep(sample, frameNum);
       out.push({ dts: sample.dts, pts: sample.pts, isKeyframe: false, units, length: unitsLength(units) });
     } catch {
       // Its header is cut too: the picture counts as lost whole.
@@ -150,6 +215,7 @@ export class VideoStartGate {
       return false;
     }
     this.waiting = false;
+    this.anchors?.noteAccessPoint(sample.dts);
     Log.d(
       TAG,
       `Starting at a damaged ${sample.isKeyframe ? 'IDR' : 'I'} picture behind a grey one after dropping ${this.dropped} video frames`,
@@ -194,6 +260,9 @@ export class VideoStartGate {
       return;
     }
     this.waiting = false;
+    this.anchors?.noteAccessPoint(sample.dts);
+    if (kind === 'recovery' && rewriter)
+      this.anchors?.atRecoveryPoint(sample, rewriter.frameNumOf(sample.units), recoveryCountOf(sample.units));
     if (this.dropped > 0) {
       Log.d(
         TAG,
@@ -207,6 +276,15 @@ export class VideoStartGate {
 function withUnits(sample: VideoSample, units: Uint8Array[], isKeyframe: boolean): VideoSample {
   if (units === sample.units && isKeyframe === sample.isKeyframe) return sample;
   return { dts: sample.dts, pts: sample.pts, isKeyframe, units, length: unitsLength(units) };
+}
+
+function recoveryCountOf(units: Uint8Array[]): number {
+  for (const unit of units) {
+    if ((unit[0] & 0x1f) !== NAL_SEI) continue;
+    const count = recoveryFrameCount(unit);
+    if (count >= 0) return count;
+  }
+  return -1;
 }
 
 function unitsLength(units: Uint8Array[]): number {

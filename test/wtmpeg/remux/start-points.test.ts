@@ -8,6 +8,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../../harness/ffmpeg-fixtures';
+import { gstreamerIntraRefresh } from '../../../harness/gstreamer-fixtures';
 import { probeTrack, transmux } from './transmux-harness';
 
 let dir: string;
@@ -31,7 +32,7 @@ function ffmpeg(args: string[]): Promise<{ stdout: string; stderr: string }> {
 
 /** Hashes of the decoded pictures, in presentation order. */
 async function pictureHashes(file: string): Promise<string[]> {
-  const { stdout } = await ffmpeg(['-i', file, '-an', '-f', 'framemd5', '-']);
+  const { stdout } = await ffmpeg(['-i', file, '-an', '-fps_mode', 'passthrough', '-f', 'framemd5', '-']);
   return stdout
     .split('\n')
     .filter((line) => line && !line.startsWith('#'))
@@ -40,10 +41,9 @@ async function pictureHashes(file: string): Promise<string[]> {
 
 /** Everything ffmpeg complains of with every error check on ('' when none). */
 async function strictDecodeErrors(file: string): Promise<string> {
-  return (await ffmpeg(['-err_detect', 'explode', '-i', file, '-f', 'null', '-'])).stderr.replace(
-    /^.*non monotonically increasing dts.*$\n?/gm,
-    '',
-  );
+  // Every picture at its own time: the copies of an anchor lie a tick apart, finer than the default output clock.
+  const args = ['-err_detect', 'explode', '-i', file, '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'null', '-'];
+  return (await ffmpeg(args)).stderr.replace(/^.*non monotonically increasing dts.*$\n?/gm, '');
 }
 
 /** The stream from the first packet at `fraction` of its length on: a join in the middle. */
@@ -143,6 +143,106 @@ describe('starts without an IDR picture', () => {
     // Grey first, filling in over the refresh (50 pictures); from then on the encoder's own.
     expect(expected.has(shown[0])).toBe(false);
     expect(shown.slice(55).filter((hash) => !expected.has(hash))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'x264 intra refresh with B-frames', params: 'intra-refresh=1:scenecut=0' },
+    { name: 'x264 intra refresh without B-frames', params: 'intra-refresh=1:scenecut=0:bframes=0' },
+    { name: 'GStreamer x264enc intra refresh', params: null },
+  ])(
+    "$name: later random access points whose pictures take a tick each, after which every picture shown is the encoder's, none twice, none missing",
+    async ({ name, params }) => {
+      const base = join(dir, `anchors-${name.replace(/\W+/g, '-')}.ts`);
+      const file =
+        params === null
+          ? await gstreamerIntraRefresh(base, 12)
+          : await makeTsFixture(base, { ...SENDER, seconds: 12, extraArgs: ['-x264-params', params] });
+      // A short clean-up span makes an anchor due at every recovery point whose refresh is kept whole.
+      const result = transmux(joinedAt(new Uint8Array(await readFile(file)), 0.15), 1316, { autoCleanupMinBackwardDuration: 2 });
+      const video = await probeTrack(result, 'video', dir);
+      expect(await strictDecodeErrors(video.file)).toBe('');
+      // The join's grey picture and at least three anchors (recovery points come every 2 s; a refresh is kept whole from the second on).
+      expect(video.packets.filter((packet) => packet.flags?.includes('K')).length).toBeGreaterThanOrEqual(4);
+      // Hidden are the copies, timed a tick apart; every shown picture keeps its slot.
+      const times = video.packets.map((packet) => Number(packet.pts_time)).sort((x, y) => x - y);
+      const hidden = times.filter((t, i) => i + 1 < times.length && times[i + 1] - t < 0.001).length;
+      expect(hidden).toBeGreaterThanOrEqual(3 * 20);
+      // Decode times: a copy's step is a tick, every other picture's a frame, but the one whose slot the anchor shares.
+      const hiddenAt = new Set(times.filter((t, i) => i + 1 < times.length && times[i + 1] - t < 0.001));
+      const steps = video.packets.slice(1).map((packet, i) => ({
+        step: Number(packet.dts_time) - Number(video.packets[i]!.dts_time),
+        around: hiddenAt.has(Number(packet.pts_time)) || hiddenAt.has(Number(video.packets[i]!.pts_time)),
+      }));
+      expect(steps.filter(({ step, around }) => !around && Math.abs(step - 0.04) > 0.0001)).toEqual([]);
+      // In the decoder's output the copies of an anchor follow the pictures before it: grey at first, then
+      // (once their refresh has passed) the encoder's pictures again. Left out, what remains is the encoder's
+      // own run of pictures from the join's refresh on, none twice and none missing.
+      const expected = await pictureHashes(file);
+      const known = new Set(expected);
+      const seen = new Set<string>();
+      const frames = await pictureHashes(video.file);
+      const run = frames.filter((hash) => known.has(hash) && !seen.has(hash) && seen.add(hash));
+      const at = expected.indexOf(run[0]!);
+      expect(run).toEqual(expected.slice(at, at + run.length));
+      expect(at + run.length).toBeGreaterThanOrEqual(expected.length - 2);
+      // Besides the copies, only the join's refresh (grey filling in, under 50 pictures) is left out.
+      expect(frames.length - run.length - hidden).toBeLessThan(50);
+      expect(frames.length).toBe(video.packets.length);
+    },
+  );
+
+  it('intra refresh: after a sender restart onto an earlier clock, anchors are timed on the new time line, half a second ahead', async () => {
+    const params = ['-x264-params', 'intra-refresh=1:scenecut=0:bframes=0'];
+    const [before, after] = await Promise.all([
+      makeTsFixture(join(dir, 'restart-before.ts'), { ...SENDER, seconds: 8, outputTsOffset: 100, extraArgs: params }),
+      makeTsFixture(join(dir, 'restart-after.ts'), { ...SENDER, seconds: 8, outputTsOffset: 10, extraArgs: params }),
+    ]);
+    const stream = new Uint8Array(Buffer.concat([await readFile(before), await readFile(after)]));
+    const result = transmux(stream, 1316, { autoCleanupMinBackwardDuration: 2 });
+    const video = await probeTrack(result, 'video', dir);
+    expect(await strictDecodeErrors(video.file)).toBe('');
+    // In decode order, each anchor's grey picture (a sync sample after the first) is timed just short of
+    // half a second past the latest picture before it.
+    const leads: number[] = [];
+    let afterRestart = 0;
+    let latest = Number.NEGATIVE_INFINITY;
+    for (const [i, packet] of video.packets.entries()) {
+      const pts = Number(packet.pts_time);
+      const next = video.packets[i + 1];
+      if (i > 0 && packet.flags?.includes('K') && next && Math.abs(Number(next.pts_time) - pts) < 0.001) {
+        leads.push(pts - latest);
+        if (Number(packet.dts_time) > 8) afterRestart++;
+      }
+      if (!next || Math.abs(Number(next.pts_time) - pts) >= 0.001) latest = Math.max(latest, pts);
+    }
+    // Anchors before and after the restart (8 s in).
+    expect(leads.length - afterRestart).toBeGreaterThanOrEqual(2);
+    expect(afterRestart).toBeGreaterThanOrEqual(2);
+    expect(leads.filter((lead) => lead < 0.4 || lead > 0.52)).toEqual([]);
+  });
+
+  it('intra refresh under 2 % datagram loss: anchors still come, the damaged pictures standing in again, and all decodes without an error', async () => {
+    const file = await makeTsFixture(join(dir, 'anchors-lossy.ts'), {
+      ...SENDER,
+      seconds: 12,
+      width: 640,
+      height: 360,
+      videoBitrate: '1.5M',
+      extraArgs: ['-x264-params', 'intra-refresh=1:scenecut=0'],
+    });
+    const result = transmux(withoutDatagrams(new Uint8Array(await readFile(file)), 0.02), 1316, { autoCleanupMinBackwardDuration: 2 });
+    const video = await probeTrack(result, 'video', dir);
+    expect(await strictDecodeErrors(video.file)).toBe('');
+    // A refresh of 50 pictures over some 300 datagrams hardly ever passes whole at this rate.
+    expect(result.logs.filter((line) => line.includes('pictures handed again')).length).toBeGreaterThanOrEqual(2);
+    // The copies' times, half a second ahead, never move a picture that follows a loss: every shown picture
+    // keeps its place behind its decode time (B-frames put it at most a few frames later).
+    const times = video.packets.map((packet) => Number(packet.pts_time)).sort((x, y) => x - y);
+    const hidden = new Set(times.filter((t, i) => i + 1 < times.length && times[i + 1] - t < 0.001));
+    const shownLeads = video.packets
+      .filter((packet) => !hidden.has(Number(packet.pts_time)))
+      .map((packet) => Number(packet.pts_time) - Number(packet.dts_time));
+    expect(Math.max(...shownLeads)).toBeLessThan(0.3);
   });
 
   it("says once, where the page's log can keep it, that the picture waits for a start point", async () => {
