@@ -35,13 +35,15 @@ const HIDE_AHEAD_MS = 500;
 const MAX_KEPT = 600;
 
 /**
- * The longest stretch without a random access point (ms): well under what
+ * The longest stretch without a random access point (ms): under what
  * clean-up keeps behind the position, since a removal takes everything up
- * to the next one, and short enough that a seek decodes little.
+ * to the next one, and no shorter: the web view now and then presents an
+ * anchor's grey picture for a refresh of the screen, a flicker the viewer
+ * sees, while the live-edge placements wait for a key frame anyway.
  */
 export function anchorIntervalMs(settings?: Readonly<PlayerSettings>): number {
   const kept = settings?.autoCleanupMinBackwardDuration ?? playerDefaults.autoCleanupMinBackwardDuration;
-  return Math.min(20_000, Math.max(500, (kept * 1000) / 6));
+  return Math.min(60_000, Math.max(500, (kept * 1000) / 2));
 }
 
 interface KeptPicture {
