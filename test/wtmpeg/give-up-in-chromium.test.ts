@@ -2,18 +2,15 @@
 // relay drops a client: exactly one of its lines holds a failure phrase, so
 // the player page restarts at once instead of at its 15-second rule.
 
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../harness/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../../harness/ffmpeg-fixtures';
 import { startWsTsServer } from '../../harness/ws-ts-server';
-import { compilePages } from '../../scripts/compile';
 import { mediaDataSource, playerSettings } from '../../src/page/connection';
 import { isFailureLine } from '../../src/wtmpeg/ground/failure-phrases';
-
-const root = join(__dirname, '..', '..');
+import { libraryPageFiles } from './library-page';
 
 const HARNESS = `
   window.__lines = [];
@@ -34,13 +31,7 @@ describe('the library loses its connection', () => {
 
   beforeAll(async () => {
     dir = await makeTempDir();
-    await compilePages(['wtmpeg.js']);
-    const html = join(dir, 'index.html');
-    writeFileSync(
-      html,
-      '<!doctype html><html><body><video id="video" muted></video><script src="/build/wtmpeg.js"></script></body></html>',
-    );
-    httpFiles = { '/index.html': html, '/build/wtmpeg.js': join(root, 'build', 'wtmpeg.js') };
+    httpFiles = await libraryPageFiles(dir);
     [stream, browser] = await Promise.all([
       makeTsFixture(join(dir, 'stream.ts'), { seconds: 10, gop: 25, videoBitrate: '600k' }),
       launchChromium(),

@@ -7,7 +7,6 @@
 // is presented (its grey picture at most, for one refresh of the screen,
 // as our Chromium does now and then).
 
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,10 +14,9 @@ import { launchChromium } from '../../harness/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../../harness/ffmpeg-fixtures';
 import { gstreamerIntraRefresh } from '../../harness/gstreamer-fixtures';
 import { startWsTsServer } from '../../harness/ws-ts-server';
-import { compilePages } from '../../scripts/compile';
 import { mediaDataSource, playerSettings } from '../../src/page/connection';
+import { libraryPageFiles } from './library-page';
 
-const root = join(__dirname, '..', '..');
 const SECONDS = 22;
 const WATCH_MS = 16_000;
 const FRAME_S = 1 / 25;
@@ -74,13 +72,7 @@ describe('intra refresh played long', () => {
 
   beforeAll(async () => {
     dir = await makeTempDir('kelto-refresh-');
-    await compilePages(['wtmpeg.js']);
-    const html = join(dir, 'index.html');
-    writeFileSync(
-      html,
-      '<!doctype html><html><body><video id="video" muted></video><script src="/build/wtmpeg.js"></script></body></html>',
-    );
-    httpFiles = { '/index.html': html, '/build/wtmpeg.js': join(root, 'build', 'wtmpeg.js') };
+    httpFiles = await libraryPageFiles(dir);
     browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   }, 60_000);
 

@@ -8,11 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../harness/chromium';
 import { makeTempDir, makeTsFixture, removeTempDir } from '../../harness/ffmpeg-fixtures';
 import { startWsTsServer, type WsTsServer } from '../../harness/ws-ts-server';
-import { compilePages } from '../../scripts/compile';
 import { mediaDataSource, playerSettings } from '../../src/page/connection';
 import { isFailureLine } from '../../src/wtmpeg/ground/failure-phrases';
-
-const root = join(__dirname, '..', '..');
+import { libraryPageFiles } from './library-page';
 
 // Counts what the page holds open, so a destroyed player can be checked for leftovers.
 const TRACKER = `
@@ -93,20 +91,10 @@ describe('player in Chromium', () => {
 
   beforeAll(async () => {
     dir = await makeTempDir();
-    await compilePages(['wtmpeg.js']);
-    const html = join(dir, 'index.html');
-    writeFileSync(
-      html,
-      '<!doctype html><html><body><video id="video" muted></video><script src="/build/wtmpeg.js"></script></body></html>',
-    );
     // The same page under a policy that forbids workers: transmuxing must fall back to the page thread.
-    const strict = join(dir, 'strict.html');
-    writeFileSync(
-      strict,
-      `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src ws://127.0.0.1:*; media-src blob:; worker-src 'none'"></head>` +
-        '<body><video id="video" muted></video><script src="/build/wtmpeg.js"></script></body></html>',
-    );
-    httpFiles = { '/index.html': html, '/strict.html': strict, '/build/wtmpeg.js': join(root, 'build', 'wtmpeg.js') };
+    httpFiles = await libraryPageFiles(dir, {
+      'strict.html': `<head><meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src ws://127.0.0.1:*; media-src blob:; worker-src 'none'"></head>`,
+    });
     // The second file's clock starts from the beginning again, far behind the first: a sender restart.
     [first, second, long, browser] = await Promise.all([
       makeTsFixture(join(dir, 'first.ts'), { seconds: 5, gop: 25, videoBitrate: '600k', outputTsOffset: 5000 }),
