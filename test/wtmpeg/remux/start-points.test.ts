@@ -38,12 +38,12 @@ async function pictureHashes(file: string): Promise<string[]> {
     .map((line) => line.split(',').at(-1)!.trim());
 }
 
-/** Everything ffmpeg complains of with every error check on ('' when none). */
+/**
+ * Everything ffmpeg complains of with every error check on ('' when none),
+ * among it pictures put out of their order count's order by their times.
+ */
 async function strictDecodeErrors(file: string): Promise<string> {
-  return (await ffmpeg(['-err_detect', 'explode', '-i', file, '-f', 'null', '-'])).stderr.replace(
-    /^.*non monotonically increasing dts.*$\n?/gm,
-    '',
-  );
+  return (await ffmpeg(['-err_detect', 'explode', '-i', file, '-f', 'null', '-'])).stderr;
 }
 
 /** The stream from the first packet at `fraction` of its length on: a join in the middle. */
@@ -200,6 +200,12 @@ describe('lost datagrams', () => {
       // No hole in the decode times for the media source to wait at.
       for (let i = 1; i < video.packets.length; i++) {
         expect(Number(video.packets[i].dts_time) - Number(video.packets[i - 1].dts_time)).toBeLessThan(0.5);
+      }
+      // The page gets the stream in pieces whose sizes follow the machine's load: every cutting gives the
+      // decoder the same pictures at the same presentation times.
+      const shown = (packets: typeof video.packets) => packets.map((p) => `${p.pts_time} ${p.data_hash}`);
+      for (const cutting of [26_320, [1316, 3948, 564, 11_844, 100, 7000]]) {
+        expect(shown((await probeTrack(transmux(lossy, cutting), 'video', dir)).packets)).toEqual(shown(video.packets));
       }
     },
   );
