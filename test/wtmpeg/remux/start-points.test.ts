@@ -8,7 +8,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../../harness/ffmpeg-fixtures';
-import { probeTrack, transmux } from './transmux-harness';
+import { FFMPEG_AUDIO_PID, probeTrack, transmux } from './transmux-harness';
 
 let dir: string;
 
@@ -100,6 +100,38 @@ function withDamagedKeyPicture(ts: Uint8Array): Uint8Array {
     }
     kept.push(ts.subarray(p, p + 188));
   }
+  return new Uint8Array(Buffer.concat(kept));
+}
+
+/**
+ * The stream without the last sixteen video packets of a picture past its
+ * first second that is no key picture and spans at least twenty (its
+ * counter wraps, so the gap does not show on the video PID), and without the
+ * first audio packet after them and one audio packet ten pictures before (a
+ * loss that shows on the audio PID, as lost datagrams carry both).
+ */
+function withWrappedLossInPicture(ts: Uint8Array): Uint8Array {
+  const pid = (p: number): number => ((ts[p + 1] & 0x1f) << 8) | ts[p + 2];
+  const unitStart = (p: number): boolean => (ts[p + 1] & 0x40) !== 0;
+  const randomAccess = (p: number): boolean => (ts[p + 3] & 0x20) !== 0 && ts[p + 4] > 0 && (ts[p + 5] & 0x40) !== 0;
+  const starts: number[] = [];
+  for (let p = 0; p < ts.length; p += 188) if (pid(p) === 0x100 && unitStart(p)) starts.push(p);
+  const drop = new Set<number>();
+  for (let k = 30; k + 1 < starts.length && drop.size === 0; k++) {
+    if (randomAccess(starts[k])) continue;
+    const packets: number[] = [];
+    for (let p = starts[k]; p < starts[k + 1]; p += 188) if (pid(p) === 0x100) packets.push(p);
+    if (packets.length < 20) continue;
+    for (const p of packets.slice(-16)) drop.add(p);
+    let after = packets[packets.length - 16];
+    while (pid(after) !== FFMPEG_AUDIO_PID) after += 188;
+    drop.add(after);
+    let before = starts[k - 10];
+    while (pid(before) !== FFMPEG_AUDIO_PID) before += 188;
+    drop.add(before);
+  }
+  const kept: Uint8Array[] = [];
+  for (let p = 0; p < ts.length; p += 188) if (!drop.has(p)) kept.push(ts.subarray(p, p + 188));
   return new Uint8Array(Buffer.concat(kept));
 }
 
@@ -209,4 +241,19 @@ describe('lost datagrams', () => {
       }
     },
   );
+  it('a picture whose last sixteen packets were lost, which its counter cannot tell, goes on as a stand-in, never cut', async () => {
+    const file = await makeTsFixture(join(dir, 'wrapped-loss.ts'), {
+      ...SENDER,
+      width: 640,
+      height: 360,
+      videoBitrate: '1.5M',
+      audio: 'aac',
+      extraArgs: ['-x264-params', 'b-pyramid=normal'],
+    });
+    const result = transmux(withWrappedLossInPicture(new Uint8Array(await readFile(file))), 1316);
+    const video = await probeTrack(result, 'video', dir);
+    expect(await strictDecodeErrors(video.file)).toBe('');
+    expect(video.packets.length).toBeGreaterThan(140);
+    expect(result.logs.filter((line) => line.includes('counter wrapped'))).toHaveLength(1);
+  });
 });
