@@ -323,7 +323,10 @@ async function main(): Promise<void> {
           const from = now();
           const [counted, referenceCounted] = [watch.count, reference.count];
           const presentedBefore = await frames.presented();
+          // Where a picture is held: the element's state four times a second over the whole window.
+          const trace = process.env.BENCH_TRACE === '1' ? traceElement(ours.page, LOSS_SECONDS * 4, 250) : null;
           await sleep(LOSS_SECONDS * 1000);
+          await trace;
           const to = now();
           const presented = (await frames.presented()) - presentedBefore;
           const measured = 1 - (watch.count - counted) / Math.max(1, reference.count - referenceCounted);
@@ -523,9 +526,9 @@ function noteResetReasons(ours: OurProgram, phase: string, from: number, to: num
   if (reasons.size > 0) resetReasons.set(phase, reasons);
 }
 
-/** Position, ready state, pictures decoded and buffered ranges every 0.1 s for 3 s: where a new picture is held up. */
-async function traceElement(page: OurProgram['page']): Promise<void> {
-  for (let k = 0; k < 30; k++) {
+/** Position, ready state, pictures decoded and buffered ranges (by default every 0.1 s for 3 s): where a picture is held up. */
+async function traceElement(page: OurProgram['page'], samples = 30, everyMs = 100): Promise<void> {
+  for (let k = 0; k < samples; k++) {
     const state = await page
       .evaluate(() => {
         const video = document.getElementById('videoElement') as HTMLVideoElement;
@@ -540,7 +543,7 @@ async function traceElement(page: OurProgram['page']): Promise<void> {
       })
       .catch(() => 'page gone');
     console.log(`${(now() % 100000) / 1000} element ${state}`);
-    await sleep(100);
+    await sleep(everyMs);
   }
 }
 

@@ -147,6 +147,8 @@ export interface ProbedPacket {
   dts_time?: string;
   duration_time?: string;
   flags?: string;
+  /** With `-show_data_hash`. */
+  data_hash?: string;
 }
 
 export interface ProbeResult {

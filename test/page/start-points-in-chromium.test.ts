@@ -61,9 +61,7 @@ describe('start points and lost datagrams in the player page', () => {
     },
   ])(
     '$name: a join in the middle plays and keeps moving without an error or a reset',
-    // Retried: in the whole suite under load, a row with 5 % loss now and then meets a decode error of the
-    // element (the same picture each time) that runs of its own never show; its cause is still open.
-    { timeout: 60_000, retry: 2 },
+    { timeout: 60_000 },
     async ({ name, x264, loss, seed }) => {
       const base = join(dir, `${name.replace(/\W+/g, '-')}.ts`);
       const fixture =

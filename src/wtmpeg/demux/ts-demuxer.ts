@@ -97,6 +97,8 @@ class EsTrack {
   stuffingEndsUnit = true;
   /** The last packet ended its unit at its stuffing. */
   endedAtStuffing = false;
+  /** The last unit ended at the stuffing of its last packet: this muxer pads the end of each PES. */
+  lastUnitStuffed = false;
 
   // The unit being gathered: one access unit (video) or one PES (audio).
   active = false;
@@ -127,6 +129,7 @@ class EsTrack {
     this.inHeader = false;
     this.stuffingEndsUnit = true;
     this.endedAtStuffing = false;
+    this.lastUnitStuffed = false;
     this.active = false;
     this.used = 0;
     this.damagedAt = -1;
@@ -192,8 +195,35 @@ class EsTrack {
   }
 }
 
+/** A video unit held back behind one whose end is in doubt. */
+interface HeldUnit {
+  data: Uint8Array;
+  pts: number;
+  dts: number;
+  damagedAt: number;
+  /** Its end is in doubt: damaged if the audio counter shows a loss. */
+  suspect: boolean;
+}
+
+/** Video units held behind a doubtful end, at most, before they go on as they are (about a third of a second). */
+const HELD_UNITS_LIMIT = 8;
+/** A doubtful end is held only this soon after a loss was seen (90 kHz): a stream without loss is never held up. */
+const HOLD_AFTER_LOSS = 90000;
+
 export class TSDemuxer {
   private sink: DemuxSink | null;
+  /**
+   * A video unit of a muxer that pads each PES's end, which met the next
+   * PES without its padded packet, shortly after a loss: the packets lost
+   * with that padded one may number sixteen, which the continuity counter
+   * cannot tell (a cut slice is fatal to the web view's decoder). The audio
+   * packets lost with them can: the unit, and the video units after it, wait
+   * for the next audio packet, and it goes on as damaged if that packet's
+   * counter skipped.
+   */
+  private heldVideo: HeldUnit[] = [];
+  /** Continuous time of the last loss seen on either track, NaN before one. */
+  private lastLossClock = Number.NaN;
 
   private pmtPid = -1;
   private readonly patAssembler: SectionAssembler;
@@ -300,6 +330,7 @@ export class TSDemuxer {
     if (!this.sink) return;
     try {
       this.finishUnit(this.video);
+      this.releaseHeldVideo(false);
       this.finishUnit(this.audio);
       this.emitPending(true);
     } catch (error) {
@@ -309,6 +340,7 @@ export class TSDemuxer {
 
   destroy(): void {
     this.sink = null;
+    this.heldVideo = [];
     this.pendingVideo = [];
     this.pendingAudio = [];
     this.video.resetPid(-1);
@@ -414,6 +446,8 @@ export class TSDemuxer {
       }
     }
     track.cc = cc;
+    if (skipped) this.lastLossClock = this.clock;
+    if (track === this.audio && this.heldVideo.length > 0) this.releaseHeldVideo(skipped);
     track.notePayload(start, end, unitStart);
     if (track.endedAtStuffing) {
       track.endedAtStuffing = false;
@@ -435,6 +469,7 @@ export class TSDemuxer {
     ) {
       this.finishUnit(track);
       track.endedAtStuffing = true;
+      track.lastUnitStuffed = true;
     }
   }
 
@@ -477,6 +512,7 @@ export class TSDemuxer {
     if (videoPid !== this.video.pid) {
       this.video.markDamaged();
       this.finishUnit(this.video);
+      this.releaseHeldVideo(false);
       if (this.video.pid >= 0) this.video.parser.lost();
       this.video.resetPid(videoPid);
       this.videoPesContinues = 'unknown';
@@ -571,7 +607,22 @@ export class TSDemuxer {
     const pts = unwrapTimestamp(header.pts, dts);
     // A unit still open when the times jump was most likely cut by a sender that stopped, wherever it stood.
     if (track.active && !inWindow(dts - track.dts)) track.markDamaged();
-    this.finishUnit(track);
+    if (
+      track === this.video &&
+      track.active &&
+      track.used > 0 &&
+      track.damagedAt < 0 &&
+      track.stuffingEndsUnit &&
+      track.lastUnitStuffed &&
+      this.videoPesContinues !== 'yes' &&
+      this.audio.pid >= 0 &&
+      this.clock - this.lastLossClock < HOLD_AFTER_LOSS
+    ) {
+      this.holdVideoUnit(track);
+    } else {
+      if (track === this.video && track.active) track.lastUnitStuffed = false;
+      this.finishUnit(track);
+    }
     this.clock = dts;
     this.noteClock(dts);
     const expected = track.parser.expected;
@@ -604,6 +655,7 @@ export class TSDemuxer {
 
   private discontinuity(track: EsTrack, jump: number): void {
     Log.i(TAG, `Timestamps of the ${track.kind} track jumped by ${(jump / 90000).toFixed(3)} s; starting a new time line`);
+    this.releaseHeldVideo(false);
     // What the other track gathered belongs to the old time line, and may be cut as well.
     const other = track === this.video ? this.audio : this.video;
     other.markDamaged();
@@ -615,8 +667,32 @@ export class TSDemuxer {
     this.sink?.onDiscontinuity();
   }
 
+  /** Keeps the video unit being gathered back, its end in doubt (`suspect`) or behind one that is. */
+  private holdVideoUnit(track: EsTrack, suspect = true): void {
+    track.active = false;
+    track.lastSize = track.used;
+    this.heldVideo.push({ data: track.data.subarray(0, track.used), pts: track.pts, dts: track.dts, damagedAt: track.damagedAt, suspect });
+    if (this.heldVideo.length > HELD_UNITS_LIMIT) this.releaseHeldVideo(false);
+  }
+
+  /** Hands the held video units on, those in doubt as damaged at their end where `lost`. */
+  private releaseHeldVideo(lost: boolean): void {
+    if (this.heldVideo.length === 0) return;
+    const held = this.heldVideo;
+    this.heldVideo = [];
+    for (const unit of held) {
+      const cut = lost && unit.suspect;
+      if (cut) Log.d(TAG, `A video unit lost its end where the counter wrapped (at ${(unit.dts / 90000).toFixed(3)} s)`);
+      this.video.parser.unit(unit.data, unit.pts, unit.dts, cut ? unit.data.length : unit.damagedAt);
+    }
+  }
+
   /** Hands the unit being gathered to the track's parser. */
   private finishUnit(track: EsTrack): void {
+    if (track === this.video && this.heldVideo.length > 0 && track.active && track.used > 0) {
+      this.holdVideoUnit(track, false);
+      return;
+    }
     if (!track.active) return;
     track.active = false;
     if (track.used === 0) return;

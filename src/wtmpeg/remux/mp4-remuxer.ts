@@ -277,11 +277,19 @@ export class MP4Remuxer implements DemuxSink {
     if (Number.isNaN(track.next)) {
       start = Math.max(0, real0);
       pts[0] += start - real0;
+    } else if (real0 > track.next && !this.videoTimelineStart) {
+      // Frames were lost: the first sample's decode time moves back to join
+      // the end of the last fragment (the media source takes a step of more
+      // than twice the last duration for a discontinuity and drops pictures
+      // up to the next random access point), as inside a fragment the sample
+      // before a hole lasts over it. Its presentation time stays: the decoder
+      // puts pictures out in their order count's order, and a moved time
+      // would show one out of place or on another's time, whose arrival then
+      // removes it from the source buffer.
+      start = track.next;
     } else if (real0 > track.next) {
-      // Frames were lost or the line was rebased: the first sample moves
-      // back to join the end of the last fragment (and stretches to where it
-      // would have ended), so that no hole opens in front of it; it may not
-      // show before a frame already handed on.
+      // A new time line: its first picture joins the end of the last one,
+      // and shows no earlier than a frame already handed on.
       start = track.next;
       pts[0] = Math.max(pts[0] + start - real0, track.presentedEnd);
     } else {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, makeTsFixture, removeTempDir, type TsFixtureOptions } from '../../../harness/ffmpeg-fixtures';
 import { gstreamerIntraRefresh } from '../../../harness/gstreamer-fixtures';
-import { probeTrack, transmux } from './transmux-harness';
+import { FFMPEG_AUDIO_PID, probeTrack, transmux } from './transmux-harness';
 
 let dir: string;
 
@@ -39,11 +39,15 @@ async function pictureHashes(file: string): Promise<string[]> {
     .map((line) => line.split(',').at(-1)!.trim());
 }
 
-/** Everything ffmpeg complains of with every error check on ('' when none). */
-async function strictDecodeErrors(file: string): Promise<string> {
+/**
+ * Everything ffmpeg complains of with every error check on ('' when none),
+ * among it pictures put out of their order count's order by their times.
+ */
+async function strictDecodeErrors(file: string, { timesMayStepBack = false } = {}): Promise<string> {
   // Every picture at its own time: the copies of an anchor lie a tick apart, finer than the default output clock.
   const args = ['-err_detect', 'explode', '-i', file, '-fps_mode', 'passthrough', '-enc_time_base', '-1', '-f', 'null', '-'];
-  return (await ffmpeg(args)).stderr.replace(/^.*non monotonically increasing dts.*$\n?/gm, '');
+  const { stderr } = await ffmpeg(args);
+  return timesMayStepBack ? stderr.replace(/^.*non monotonically increasing dts.*$\n?/gm, '') : stderr;
 }
 
 /** The stream from the first packet at `fraction` of its length on: a join in the middle. */
@@ -100,6 +104,38 @@ function withDamagedKeyPicture(ts: Uint8Array): Uint8Array {
     }
     kept.push(ts.subarray(p, p + 188));
   }
+  return new Uint8Array(Buffer.concat(kept));
+}
+
+/**
+ * The stream without the last sixteen video packets of a picture past its
+ * first second that is no key picture and spans at least twenty (its
+ * counter wraps, so the gap does not show on the video PID), and without the
+ * first audio packet after them and one audio packet ten pictures before (a
+ * loss that shows on the audio PID, as lost datagrams carry both).
+ */
+function withWrappedLossInPicture(ts: Uint8Array): Uint8Array {
+  const pid = (p: number): number => ((ts[p + 1] & 0x1f) << 8) | ts[p + 2];
+  const unitStart = (p: number): boolean => (ts[p + 1] & 0x40) !== 0;
+  const randomAccess = (p: number): boolean => (ts[p + 3] & 0x20) !== 0 && ts[p + 4] > 0 && (ts[p + 5] & 0x40) !== 0;
+  const starts: number[] = [];
+  for (let p = 0; p < ts.length; p += 188) if (pid(p) === 0x100 && unitStart(p)) starts.push(p);
+  const drop = new Set<number>();
+  for (let k = 30; k + 1 < starts.length && drop.size === 0; k++) {
+    if (randomAccess(starts[k])) continue;
+    const packets: number[] = [];
+    for (let p = starts[k]; p < starts[k + 1]; p += 188) if (pid(p) === 0x100) packets.push(p);
+    if (packets.length < 20) continue;
+    for (const p of packets.slice(-16)) drop.add(p);
+    let after = packets[packets.length - 16];
+    while (pid(after) !== FFMPEG_AUDIO_PID) after += 188;
+    drop.add(after);
+    let before = starts[k - 10];
+    while (pid(before) !== FFMPEG_AUDIO_PID) before += 188;
+    drop.add(before);
+  }
+  const kept: Uint8Array[] = [];
+  for (let p = 0; p < ts.length; p += 188) if (!drop.has(p)) kept.push(ts.subarray(p, p + 188));
   return new Uint8Array(Buffer.concat(kept));
 }
 
@@ -173,7 +209,12 @@ describe('starts without an IDR picture', () => {
         step: Number(packet.dts_time) - Number(video.packets[i]!.dts_time),
         around: hiddenAt.has(Number(packet.pts_time)) || hiddenAt.has(Number(video.packets[i]!.pts_time)),
       }));
-      expect(steps.filter(({ step, around }) => !around && Math.abs(step - 0.04) > 0.0001)).toEqual([]);
+      // Whole frames: the join's leading pictures, dropped, leave the picture before them lasting over their slots.
+      expect(
+        steps.filter(
+          ({ step, around }) => !around && (Math.round(step / 0.04) < 1 || Math.abs(step / 0.04 - Math.round(step / 0.04)) > 0.0025),
+        ),
+      ).toEqual([]);
       // In the decoder's output the copies of an anchor follow the pictures before it: grey at first, then
       // (once their refresh has passed) the encoder's pictures again. Left out, what remains is the encoder's
       // own run of pictures from the join's refresh on, none twice and none missing.
@@ -200,7 +241,8 @@ describe('starts without an IDR picture', () => {
     const stream = new Uint8Array(Buffer.concat([await readFile(before), await readFile(after)]));
     const result = transmux(stream, 1316, { autoCleanupMinBackwardDuration: 2 });
     const video = await probeTrack(result, 'video', dir);
-    expect(await strictDecodeErrors(video.file)).toBe('');
+    // The new line's first pictures come before the times of the copies behind the old line's last anchor.
+    expect(await strictDecodeErrors(video.file, { timesMayStepBack: true })).toBe('');
     // In decode order, each anchor's grey picture (a sync sample after the first) is timed just short of
     // half a second past the latest picture before it.
     const leads: number[] = [];
@@ -232,7 +274,8 @@ describe('starts without an IDR picture', () => {
     });
     const result = transmux(withoutDatagrams(new Uint8Array(await readFile(file)), 0.02), 1316, { autoCleanupMinBackwardDuration: 2 });
     const video = await probeTrack(result, 'video', dir);
-    expect(await strictDecodeErrors(video.file)).toBe('');
+    // The decoder puts an anchor's copies out before the pictures timed ahead of them.
+    expect(await strictDecodeErrors(video.file, { timesMayStepBack: true })).toBe('');
     // A refresh of 50 pictures over some 300 datagrams hardly ever passes whole at this rate.
     expect(result.logs.filter((line) => line.includes('pictures handed again')).length).toBeGreaterThanOrEqual(2);
     // The copies' times, half a second ahead, never move a picture that follows a loss: every shown picture
@@ -301,6 +344,27 @@ describe('lost datagrams', () => {
       for (let i = 1; i < video.packets.length; i++) {
         expect(Number(video.packets[i].dts_time) - Number(video.packets[i - 1].dts_time)).toBeLessThan(0.5);
       }
+      // The page gets the stream in pieces whose sizes follow the machine's load: every cutting gives the
+      // decoder the same pictures at the same presentation times.
+      const shown = (packets: typeof video.packets) => packets.map((p) => `${p.pts_time} ${p.data_hash}`);
+      for (const cutting of [26_320, [1316, 3948, 564, 11_844, 100, 7000]]) {
+        expect(shown((await probeTrack(transmux(lossy, cutting), 'video', dir)).packets)).toEqual(shown(video.packets));
+      }
     },
   );
+  it('a picture whose last sixteen packets were lost, which its counter cannot tell, goes on as a stand-in, never cut', async () => {
+    const file = await makeTsFixture(join(dir, 'wrapped-loss.ts'), {
+      ...SENDER,
+      width: 640,
+      height: 360,
+      videoBitrate: '1.5M',
+      audio: 'aac',
+      extraArgs: ['-x264-params', 'b-pyramid=normal'],
+    });
+    const result = transmux(withWrappedLossInPicture(new Uint8Array(await readFile(file))), 1316);
+    const video = await probeTrack(result, 'video', dir);
+    expect(await strictDecodeErrors(video.file)).toBe('');
+    expect(video.packets.length).toBeGreaterThan(140);
+    expect(result.logs.filter((line) => line.includes('counter wrapped'))).toHaveLength(1);
+  });
 });
