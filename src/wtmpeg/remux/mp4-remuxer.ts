@@ -281,9 +281,10 @@ export class MP4Remuxer implements DemuxSink {
       // Frames were lost or the line was rebased: the first sample moves
       // back to join the end of the last fragment (and stretches to where it
       // would have ended), so that no hole opens in front of it; it may not
-      // show before a frame already handed on.
+      // show before a frame already handed on. A hidden picture keeps its
+      // presentation time: it was chosen for the pictures still to come.
       start = track.next;
-      pts[0] = Math.max(pts[0] + start - real0, track.presentedEnd);
+      if (!input[0].hidden) pts[0] = Math.max(pts[0] + start - real0, track.presentedEnd);
     } else {
       // The last fragment's final duration was a guess that ran a little
       // long; the overlap costs nothing, moving the sample would.
