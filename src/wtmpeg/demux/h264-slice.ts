@@ -162,6 +162,19 @@ export interface SliceHeader {
   rbsp: Uint8Array;
 }
 
+/** pic_order_cnt_lsb of a slice of a frame, whichever picture parameter set it names (poc type 0). */
+export function slicePocLsb(nal: Uint8Array, sps: SpsInfo): number {
+  const r = new BitReader(nalToRbsp(nal.subarray(1)));
+  r.readUE();
+  r.readUE();
+  r.readUE();
+  if (sps.separateColourPlane) r.readBits(2);
+  r.readBits(sps.log2MaxFrameNum);
+  if (!sps.frameMbsOnly && r.readBool()) r.readBool();
+  if ((nal[0] & 0x1f) === 5) r.readUE();
+  return r.readBits(sps.log2MaxPocLsb);
+}
+
 /** Reads a slice header. Throws where the slice cannot be read with these parameter sets. */
 export function parseSliceHeader(nal: Uint8Array, sps: SpsInfo, pps: PpsInfo): SliceHeader {
   const nalType = nal[0] & 0x1f;

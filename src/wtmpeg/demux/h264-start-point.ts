@@ -22,6 +22,7 @@ import {
   SLICE_I,
   SLICE_SI,
   type SliceHeader,
+  slicePocLsb,
   sliceTypeOf,
   writeSlice,
 } from './h264-slice';
@@ -345,6 +346,43 @@ export class StartPointRewriter {
     }
     const h = this.firstSlice(this.rewrite(units));
     return [greyPps(this.sps, id), skipSlice(this.sps, id, h)];
+  }
+
+  /**
+   * A non-reference picture of the library's own for a slot no picture of
+   * the stream filled: a copy of the latest reference frame, ordered right
+   * after `before` (the picture shown last before the slot, as handed on)
+   * and before `after` (the next one handed on, if any). Throws where the
+   * order counts leave no room between them or cannot be written.
+   */
+  filler(before: Uint8Array[], after: Uint8Array[] | null): Uint8Array[] {
+    if (this.held.length === 0) throw new Error('no frame to copy');
+    if (this.sps.pocType === 1) throw new Error('order counts follow the frame numbers');
+    let pocLsb = 0;
+    if (this.sps.pocType === 0) {
+      pocLsb = mod(this.pocLsbOf(before) + 1, this.maxPocLsb);
+      const room = after ? mod(this.pocLsbOf(after) - pocLsb, this.maxPocLsb) : 1;
+      if (room === 0 || room > this.maxPocLsb / 2) throw new Error('no order count free');
+    }
+    const id = ownPpsId(this.pps);
+    const slice = skipSlice(this.sps, id, {
+      nalRefIdc: 0,
+      frameNum: mod(this.lastRefRenumbered + 1, this.maxFrameNum),
+      pocLsb,
+      deltaPoc0: 0,
+      adaptiveMarking: false,
+      memoryOps: [],
+    });
+    return [greyPps(this.sps, id), slice];
+  }
+
+  /** The order count of a picture as handed on: its own stand-ins name the library's parameter set. */
+  private pocLsbOf(units: Uint8Array[]): number {
+    for (const unit of units) {
+      const type = unit[0] & 0x1f;
+      if (type === NAL_SLICE || type === NAL_IDR) return slicePocLsb(unit, this.sps);
+    }
+    throw new Error('picture without a slice');
   }
 
   private find(original: number): HeldFrame | undefined {

@@ -19,7 +19,11 @@ export interface VideoSample {
   afterLoss?: boolean;
   /** The picture lost its end: `units` hold what arrived, its last slice cut. Not for a decoder as it is. */
   damaged?: boolean;
-  /** Decoded but not shown: a copy handed again behind a start point of the library's own, its times squeezed into a few ticks. */
+  /**
+   * Of the library's own and timed in ticks, holding no frame's place: a copy
+   * handed again behind a start point of the library's own (decoded, not
+   * shown), or the picture filling the slot after one where the stream's was lost.
+   */
   hidden?: boolean;
 }
 

@@ -289,9 +289,11 @@ export class MP4Remuxer implements DemuxSink {
       start = track.next;
     } else if (real0 > track.next) {
       // A new time line: its first picture joins the end of the last one,
-      // and shows no earlier than a frame already handed on.
+      // and shows no earlier than a frame already handed on. A hidden
+      // picture keeps its presentation time: it was chosen for the pictures
+      // still to come.
       start = track.next;
-      pts[0] = Math.max(pts[0] + start - real0, track.presentedEnd);
+      if (!input[0].hidden) pts[0] = Math.max(pts[0] + start - real0, track.presentedEnd);
     } else {
       // The last fragment's final duration was a guess that ran a little
       // long; the overlap costs nothing, moving the sample would.

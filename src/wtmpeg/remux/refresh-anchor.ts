@@ -12,7 +12,9 @@
 // are decoded, not shown: only reference pictures are handed again (the
 // decoder's state is all they make), and their presentation times are
 // squeezed into a sliver of ticks at the end of a slot half a second after
-// the latest picture, whose own picture keeps all but those ticks. Measured
+// the latest picture, whose own picture keeps all but those ticks (where a
+// loss takes that picture, the gate fills the slot with one of its own, or
+// the last copy would show until the next picture). Measured
 // in our Chromium: timed there, no copy was ever presented, but the grey
 // picture now and then is, for one refresh of the screen; timed just before
 // the next picture, copies were presented whenever their decoding held the
@@ -26,7 +28,7 @@ import { playerDefaults } from '../ground/config';
 import type { VideoSample } from '../ground/media-types';
 
 /** The video track's ticks per millisecond (90 kHz). */
-const TICKS_PER_MS = 90;
+export const TICKS_PER_MS = 90;
 
 /** How far after the latest picture handed on the copies are timed (ms): more than the stream reorders pictures, so that the pictures around them are decoded by the time they are due. */
 const HIDE_AHEAD_MS = 500;
@@ -119,17 +121,24 @@ export class RefreshAnchors {
  * copies in decode order), in place: decode times one tick apart just before
  * the recovery point's, presentation times one tick apart, in the order the
  * copies were shown, just before the start of the slot HIDE_AHEAD_MS after
- * the latest presentation time handed on. Returns false where the slots
- * leave no room (the times are then untouched).
+ * the latest presentation time handed on. Returns that slot's time (ms),
+ * which a picture must fill (else the last copy shows until the next), or
+ * null where the slots leave no room (the times are then untouched).
  * `lastDts`, `lastPts`: the latest decode and presentation times handed on; `frameMs`: a frame's duration.
  */
-export function squeezeAnchorTimes(anchor: VideoSample[], recoveryDts: number, lastDts: number, lastPts: number, frameMs: number): boolean {
-  if (!Number.isFinite(lastDts) || !Number.isFinite(lastPts)) return false;
+export function squeezeAnchorTimes(
+  anchor: VideoSample[],
+  recoveryDts: number,
+  lastDts: number,
+  lastPts: number,
+  frameMs: number,
+): number | null {
+  if (!Number.isFinite(lastDts) || !Number.isFinite(lastPts)) return null;
   const n = anchor.length;
   const dtsEnd = Math.round(recoveryDts * TICKS_PER_MS);
   const frameTicks = Math.round(frameMs * TICKS_PER_MS);
   const ptsEnd = Math.round((lastPts + Math.max(1, Math.round(HIDE_AHEAD_MS / frameMs)) * frameMs) * TICKS_PER_MS);
-  if (dtsEnd - n <= Math.round(lastDts * TICKS_PER_MS) || n >= frameTicks / 2) return false;
+  if (dtsEnd - n <= Math.round(lastDts * TICKS_PER_MS) || n >= frameTicks / 2) return null;
   // The grey picture comes out first (order count 0); the copies in the order they were shown.
   const order = anchor.map((_, i) => i).slice(1);
   order.sort((a, b) => anchor[a].pts - anchor[b].pts);
@@ -142,7 +151,7 @@ export function squeezeAnchorTimes(anchor: VideoSample[], recoveryDts: number, l
     anchor[i].dts = (dtsEnd - n + i) / TICKS_PER_MS;
     anchor[i].pts = (ptsEnd - n + rank[i]) / TICKS_PER_MS;
   }
-  return true;
+  return ptsEnd / TICKS_PER_MS;
 }
 
 function isReference(sample: VideoSample): boolean {

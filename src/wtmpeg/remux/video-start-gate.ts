@@ -14,7 +14,7 @@ import { pictureKind, StartPointRewriter } from '../demux/h264-start-point';
 import { TRACK_NOTICE_TAG } from '../ground/api-common';
 import { Log } from '../ground/logger';
 import type { VideoSample, VideoTrackInfo } from '../ground/media-types';
-import { RefreshAnchors, squeezeAnchorTimes } from './refresh-anchor';
+import { RefreshAnchors, squeezeAnchorTimes, TICKS_PER_MS } from './refresh-anchor';
 
 const TAG = 'MP4Remuxer';
 
@@ -40,6 +40,12 @@ export class VideoStartGate {
   /** Presentation time (ms) of the start the library made; pictures shown before it lean on what was never decoded. */
   private startPts = -Infinity;
   private frameMs = (DEFAULT_FRAME_TICKS * 1000) / VIDEO_CLOCK_HZ;
+  /**
+   * After an anchor: the time (ms) its copies show up to, and the pictures
+   * handed on since. Should the stream's picture for that time be lost, the
+   * last copy (a picture from seconds ago) would show until the next one.
+   */
+  private slot: { pts: number; shown: VideoSample[] } | null = null;
 
   /** `anchorIntervalMs`: the longest stretch without a random access point in a stream without I pictures. */
   constructor(private readonly anchorIntervalMs: number) {}
@@ -71,6 +77,7 @@ export class VideoStartGate {
     // A new time line may run anywhere: anchors are timed from what follows.
     this.lastDts = Number.NEGATIVE_INFINITY;
     this.lastPts = Number.NEGATIVE_INFINITY;
+    this.slot = null;
   }
 
   /** The samples to hand the decoder, in decode order, with their random access points marked. */
@@ -78,10 +85,14 @@ export class VideoStartGate {
     const out: VideoSample[] = [];
     for (const sample of input) {
       const from = out.length;
+      if (this.slot) this.fillSlot(sample, out);
       this.take(sample, out);
       for (let i = from; i < out.length; i++) {
         this.lastDts = Math.max(this.lastDts, out[i].dts);
         this.lastPts = Math.max(this.lastPts, out[i].pts);
+        if (!this.slot || out[i].hidden) continue;
+        if (Math.abs(out[i].pts - this.slot.pts) < this.frameMs / 2) this.slot = null;
+        else this.slot.shown.push(out[i]);
       }
     }
     return out;
@@ -149,7 +160,8 @@ export class VideoStartGate {
       { dts: 0, pts: 0, isKeyframe: true, units: [], length: 0, hidden: true },
       ...copies.map((copy) => ({ dts: copy.dts, pts: copy.pts, isKeyframe: false, units: copy.units, length: 0, hidden: true })),
     ];
-    if (!squeezeAnchorTimes(anchor, sample.dts, this.lastDts, this.lastPts, this.frameMs)) return true;
+    const slotPts = squeezeAnchorTimes(anchor, sample.dts, this.lastDts, this.lastPts, this.frameMs);
+    if (slotPts === null) return true;
     try {
       anchor[0].units = rewriter.startAtRecoveryPoint(copies[0].units);
       for (let i = 1; i < anchor.length; i++) {
@@ -167,8 +179,41 @@ export class VideoStartGate {
     }
     Log.d(TAG, `A random access point of the library's own, with ${copies.length} pictures handed again, in front of a recovery point`);
     anchors.noteAccessPoint(sample.dts);
+    this.slot = { pts: slotPts, shown: [] };
     anchors.atRecoveryPoint(sample, rewriter.frameNumOf(sample.units), recoveryCountOf(sample.units));
     return true;
+  }
+
+  /**
+   * Once `sample` shows that no picture for the anchor's slot can come (a
+   * picture is decoded before it is shown), a copy of the latest frame of
+   * the library's own fills it, ordered after the picture shown last before.
+   */
+  private fillSlot(sample: VideoSample, out: VideoSample[]): void {
+    const slot = this.slot;
+    const rewriter = this.rewriter;
+    if (!slot || sample.dts < slot.pts || Math.abs(sample.pts - slot.pts) < this.frameMs / 2) return;
+    this.slot = null;
+    let before: VideoSample | null = null;
+    let after: VideoSample | null = null;
+    for (const picture of slot.shown) {
+      if (picture.pts < slot.pts && (!before || picture.pts > before.pts)) before = picture;
+      if (picture.pts > slot.pts && (!after || picture.pts < after.pts)) after = picture;
+    }
+    // Decoded no later than it is shown, and before `sample`.
+    const dts = Math.min(Math.round(sample.dts * TICKS_PER_MS) - 1, Math.round(slot.pts * TICKS_PER_MS)) / TICKS_PER_MS;
+    if (!rewriter || !before || dts <= this.lastDts) return;
+    try {
+      const units = rewriter.filler(before.units, after?.units ?? null);
+      // Timed in ticks like the copies: its steps are no frame's duration.
+      out.push({ dts, pts: slot.pts, isKeyframe: false, units, length: unitsLength(units), hidden: true });
+      Log.d(TAG, 'The picture due after an anchor was lost; a copy of the latest frame shows in its place');
+    } catch (error) {
+      Log.d(
+        TAG,
+        `The picture due after an anchor was lost and none can stand in (${error instanceof Error ? error.message : String(error)})`,
+      );
+    }
   }
 
   /**

@@ -41,7 +41,10 @@ async function pictureHashes(file: string): Promise<string[]> {
 
 /**
  * Everything ffmpeg complains of with every error check on ('' when none),
- * among it pictures put out of their order count's order by their times.
+ * among it pictures put out of their order count's order by their times;
+ * `timesMayStepBack` where an anchor's copies, timed ahead, come out of the
+ * decoder before the pictures they precede in order count (their times were
+ * chosen so, and the pictures' own leads are checked apart).
  */
 async function strictDecodeErrors(file: string, { timesMayStepBack = false } = {}): Promise<string> {
   // Every picture at its own time: the copies of an anchor lie a tick apart, finer than the default output clock.
@@ -68,6 +71,49 @@ function withoutDatagrams(ts: Uint8Array, share: number): Uint8Array {
     if (seed / 0x7fffffff >= share || p > ts.length * 0.9) kept.push(ts.subarray(p, p + 1316));
   }
   return new Uint8Array(Buffer.concat(kept));
+}
+
+/** The video PES packets' presentation times (s) and where each begins, in TS packets. */
+function videoPictures(ts: Uint8Array): Array<{ pts: number; packet: number }> {
+  const pictures: Array<{ pts: number; packet: number }> = [];
+  for (let p = 0; p < ts.length; p += 188) {
+    const pid = ((ts[p + 1] & 0x1f) << 8) | ts[p + 2];
+    if (pid !== 0x100 || (ts[p + 1] & 0x40) === 0) continue;
+    const at = p + 4 + ((ts[p + 3] & 0x20) !== 0 ? 1 + ts[p + 4] : 0);
+    const t = ts.subarray(at + 9, at + 14);
+    const ticks = (t[0] & 0x0e) * 2 ** 29 + t[1] * 2 ** 22 + (t[2] >> 1) * 2 ** 15 + t[3] * 2 ** 7 + (t[4] >> 1);
+    pictures.push({ pts: ticks / 90_000, packet: p / 188 });
+  }
+  return pictures;
+}
+
+/** The stream without every TS packet of the video picture presented at `pts` (s). */
+function withoutPicture(ts: Uint8Array, pts: number): Uint8Array {
+  const pictures = videoPictures(ts);
+  const at = pictures.findIndex((picture) => Math.abs(picture.pts - pts) < 0.001);
+  if (at < 0) throw new Error(`no picture at ${pts}`);
+  const from = pictures[at].packet;
+  const to = pictures[at + 1]?.packet ?? ts.length / 188;
+  const kept: Uint8Array[] = [];
+  for (let p = 0; p < ts.length / 188; p++) {
+    const pid = ((ts[p * 188 + 1] & 0x1f) << 8) | ts[p * 188 + 2];
+    if (pid !== 0x100 || p < from || p >= to) kept.push(ts.subarray(p * 188, (p + 1) * 188));
+  }
+  return new Uint8Array(Buffer.concat(kept));
+}
+
+/**
+ * The largest lead of a shown picture's presentation time over its decode
+ * time (s). An anchor's copies lie a tick apart just before the next picture:
+ * a copy with no picture a tick after it would be shown until the next one.
+ */
+function largestShownLead(packets: ReadonlyArray<{ pts_time?: string; dts_time?: string }>): number {
+  const times = packets.map((packet) => Number(packet.pts_time)).sort((x, y) => x - y);
+  const hidden = new Set(times.filter((t, i) => i + 1 < times.length && times[i + 1] - t < 0.001));
+  const leads = packets
+    .filter((packet) => !hidden.has(Number(packet.pts_time)))
+    .map((packet) => Number(packet.pts_time) - Number(packet.dts_time));
+  return Math.max(...leads);
 }
 
 /** The stream without the video packets of its first PES but the first one (which carries the parameter sets). */
@@ -280,12 +326,30 @@ describe('starts without an IDR picture', () => {
     expect(result.logs.filter((line) => line.includes('pictures handed again')).length).toBeGreaterThanOrEqual(2);
     // The copies' times, half a second ahead, never move a picture that follows a loss: every shown picture
     // keeps its place behind its decode time (B-frames put it at most a few frames later).
-    const times = video.packets.map((packet) => Number(packet.pts_time)).sort((x, y) => x - y);
-    const hidden = new Set(times.filter((t, i) => i + 1 < times.length && times[i + 1] - t < 0.001));
-    const shownLeads = video.packets
-      .filter((packet) => !hidden.has(Number(packet.pts_time)))
-      .map((packet) => Number(packet.pts_time) - Number(packet.dts_time));
-    expect(Math.max(...shownLeads)).toBeLessThan(0.3);
+    expect(largestShownLead(video.packets)).toBeLessThan(0.3);
+  });
+
+  it("intra refresh: where the picture due right after an anchor's copies is lost, one of the library's own takes its place and no copy shows", async () => {
+    const file = await makeTsFixture(join(dir, 'anchor-slot.ts'), { ...SENDER, extraArgs: ['-x264-params', 'intra-refresh=1:scenecut=0'] });
+    const whole = new Uint8Array(await readFile(file));
+    const settings = { autoCleanupMinBackwardDuration: 2 };
+    // The picture a tick above the first anchor's copies, on the input's clock (the whole stream keeps its times but for an offset).
+    const clean = await probeTrack(transmux(whole, 1316, settings), 'video', dir);
+    const times = clean.packets.map((packet) => Number(packet.pts_time)).sort((x, y) => x - y);
+    const grey = clean.packets.findIndex(
+      (packet, i) =>
+        i > 0 && packet.flags?.includes('K') && Math.abs(Number(clean.packets[i + 1]?.pts_time) - Number(packet.pts_time)) < 0.001,
+    );
+    expect(grey).toBeGreaterThan(0);
+    let due = times.indexOf(Number(clean.packets[grey].pts_time));
+    while (times[due + 1] - times[due] < 0.001) due++;
+    const offset = Math.max(...videoPictures(whole).map((picture) => picture.pts)) - times.at(-1)!;
+    const result = transmux(withoutPicture(whole, times[due] + offset), 1316, settings);
+    const video = await probeTrack(result, 'video', dir);
+    // The decoder puts an anchor's copies out before the pictures timed ahead of them.
+    expect(await strictDecodeErrors(video.file, { timesMayStepBack: true })).toBe('');
+    expect(result.logs.filter((line) => line.includes('a copy of the latest frame shows in its place'))).toHaveLength(1);
+    expect(largestShownLead(video.packets)).toBeLessThan(0.3);
   });
 
   it("says once, where the page's log can keep it, that the picture waits for a start point", async () => {
