@@ -377,6 +377,9 @@ function report(players: Player[], figures: Figures[]): void {
   const ms = (seconds: number): string => (Number.isFinite(seconds) ? `${Math.round(seconds)} ms` : '—');
   const s = (seconds: number): string => (Number.isFinite(seconds) ? `${seconds.toFixed(2)} s` : '—');
   const range = (values: number[]): string => (values.length === 0 ? '—' : `${s(Math.min(...values))}–${s(Math.max(...values))}`);
+  /** Seconds ahead of the position: the steady session's, then the joined ones' least and most. */
+  const steadyAndJoined = ([steady, ...joined]: number[]): string =>
+    Number.isFinite(steady!) ? `${ms(steady! * 1000)}; ${ms(Math.min(...joined) * 1000)}–${ms(Math.max(...joined) * 1000)}` : '—';
   const restartsOf = (f: Figures, reset: boolean): number[] =>
     f.restarts.filter((r) => r.reset === reset && r.seconds !== null).map((r) => r.seconds!);
   const rows: Array<[string, (f: Figures) => string, ((f: Figures) => number) | null]> = [
@@ -404,22 +407,8 @@ function report(players: Player[], figures: Figures[]): void {
       (f) => (f.sessions.length ? `${ms(Math.min(...f.sessions))}–${ms(Math.max(...f.sessions))}` : '—'),
       null,
     ],
-    [
-      'buffered ahead: steady session; joined ones min–max',
-      (f) =>
-        Number.isFinite(f.ahead[0]!)
-          ? `${ms(f.ahead[0]! * 1000)}; ${ms(Math.min(...f.ahead.slice(1)) * 1000)}–${ms(Math.max(...f.ahead.slice(1)) * 1000)}`
-          : '—',
-      null,
-    ],
-    [
-      'least buffered ahead (probe): steady session; joined ones min–max',
-      (f) =>
-        Number.isFinite(f.leastAhead[0]!)
-          ? `${ms(f.leastAhead[0]! * 1000)}; ${ms(Math.min(...f.leastAhead.slice(1)) * 1000)}–${ms(Math.max(...f.leastAhead.slice(1)) * 1000)}`
-          : '—',
-      null,
-    ],
+    ['buffered ahead: steady session; joined ones min–max', (f) => steadyAndJoined(f.ahead), null],
+    ['least buffered ahead (probe): steady session; joined ones min–max', (f) => steadyAndJoined(f.leastAhead), null],
     [
       'sender restart -> first frame, no reset',
       (f) => `${range(restartsOf(f, false))} (${restartsOf(f, false).length})`,
